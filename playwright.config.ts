@@ -1,0 +1,17 @@
+import { defineConfig, devices } from '@playwright/test';
+import { findChromium, chromiumArgs } from './tests/chromium';
+
+// Each run gets its own server on a free port with a fresh data folder (see tests/e2e/server.ts).
+export default defineConfig({
+  testDir: 'tests/e2e',
+  fullyParallel: true,
+  workers: 4,
+  timeout: 60_000,
+  reporter: process.env.CI ? 'list' : 'line',
+  use: {
+    ...devices['Pixel 7'],
+    browserName: 'chromium',
+    launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+    trace: 'retain-on-failure',
+  },
+});

@@ -1,0 +1,13 @@
+// Build-time settings of the app. The server base address is the scheme and host of the API server with
+// no trailing slash; an empty text means "the server that served the app", which is how we deploy.
+export const config = {
+  versionName: '1.0.5',
+  versionCode: 145,
+  servers: {
+    production: '',
+    test: 'http://127.0.0.1:8080',
+  },
+  server: (import.meta.env.VITE_SERVER as string | undefined) ?? '',
+  /** The platform's web site, shown at the foot of the sign-in screen. */
+  siteAddress: 'www.vanyra.example',
+} as const;

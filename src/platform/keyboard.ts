@@ -1,0 +1,4 @@
+/** Soft keyboard control. */
+export interface Keyboard {
+  hide(): void;
+}

@@ -1,7 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium, chromiumArgs } from './tests/chromium';
 
-// Each run gets its own server on a free port with a fresh data folder (see tests/e2e/server.ts).
+// Each run gets its own server on a free port with a fresh data folder (see tests/e2e/fixtures.ts).
 export default defineConfig({
   testDir: 'tests/e2e',
   fullyParallel: true,

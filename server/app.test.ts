@@ -1,0 +1,147 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { InjectOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BODY_LIMIT } from './app';
+import { DEMO, testApp, type TestApp, type TestSession } from './testing';
+
+const distDir = mkdtempSync(join(tmpdir(), 'vanyra-dist-'));
+mkdirSync(join(distDir, 'assets'));
+writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Vanyra</title>');
+writeFileSync(join(distDir, 'sw.js'), 'self.x = 1;');
+writeFileSync(join(distDir, 'assets', 'index-abc123.js'), 'console.log(1);');
+
+const logLines: string[] = [];
+let t: TestApp;
+let main: TestSession;
+
+beforeAll(async () => {
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      logLines.push(String(chunk));
+      done();
+    },
+  });
+  t = await testApp({ distDir, logger: { level: 'info', stream } });
+  main = await t.signIn(DEMO.main);
+});
+afterAll(async () => {
+  await t.close();
+  rmSync(distDir, { recursive: true, force: true });
+});
+
+const form = { 'content-type': 'application/x-www-form-urlencoded' };
+const envelope = () => `uid=${main.uid}&safecode=${main.safecode}&client_id=&ismain=1`;
+
+describe('malformed input', () => {
+  const cases: [string, () => InjectOptions][] = [
+    [
+      'JSON that does not parse',
+      () => ({
+        method: 'POST',
+        url: '/BLogin/index',
+        headers: { 'content-type': 'application/json' },
+        payload: '{"account":',
+      }),
+    ],
+    [
+      'an unknown body type',
+      () => ({
+        method: 'POST',
+        url: '/BLogin/index',
+        headers: { 'content-type': 'application/xml' },
+        payload: '<a/>',
+      }),
+    ],
+    [
+      'a body over the limit',
+      () => ({
+        method: 'POST',
+        url: '/BLogin/index',
+        headers: form,
+        payload: `account=${'1'.repeat(BODY_LIMIT)}`,
+      }),
+    ],
+    [
+      'a huge account',
+      () => ({
+        method: 'POST',
+        url: '/BLogin/index',
+        headers: form,
+        payload: `account=${'1'.repeat(200_000)}&password=x`,
+      }),
+    ],
+    [
+      'repeated account fields',
+      () => ({
+        method: 'POST',
+        url: '/BLogin/index',
+        headers: form,
+        payload: 'account=1&account=2&password[]=a&password[]=b',
+      }),
+    ],
+    ['a uid that is no number', () => ({ url: `/Bhome/index?uid=1e3&safecode=${main.safecode}` })],
+    [
+      'a uid beyond any id',
+      () => ({ url: `/Bhome/index?uid=99999999999999999999&safecode=${main.safecode}` }),
+    ],
+    [
+      'a list where a token belongs',
+      () => ({ url: `/Bhome/index?uid[]=${main.uid}&safecode[]=${main.safecode}` }),
+    ],
+    ['a path that does not decode', () => ({ url: '/Bhome/%E0%A4%A' })],
+    ['broken percent escapes', () => ({ url: `/Bhome/index?uid=%E0%A4%A&safecode=%%` })],
+    ['a page that is no number', () => ({ url: `/Bnotice/index?${envelope()}&p=abc` })],
+    ['a negative page', () => ({ url: `/Bnotice/index?${envelope()}&p=-1` })],
+    ['a fractional page', () => ({ url: `/Bnotice/index?${envelope()}&p=1.5` })],
+    ['a page beyond any number', () => ({ url: `/Bnotice/index?${envelope()}&p=1e309` })],
+    ['an unknown server path', () => ({ url: `/Bhome/nothing?${envelope()}` })],
+    [
+      'an unknown server path, POST',
+      () => ({ method: 'POST', url: '/Border/nothing', headers: form, payload: envelope() }),
+    ],
+    ['the push channel without key', () => ({ url: '/push/stream?key[]=a' })],
+  ];
+
+  it.each(cases)('%s gets a refusal', async (_case, make) => {
+    const reply = await t.app.inject(make());
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toMatchObject({ status: 0, info: expect.stringMatching(/[\u4e00-\u9fff]/) });
+  });
+});
+
+describe('files', () => {
+  it('serves the app with the page fallback, caching only what is hashed', async () => {
+    const page = await t.app.inject({ url: '/orders/12', headers: { accept: 'text/html' } });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<title>Vanyra</title>');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect((await t.app.inject({ url: '/' })).headers['cache-control']).toBe('no-cache');
+    expect((await t.app.inject({ url: '/sw.js' })).headers['cache-control']).toBe('no-cache');
+    const asset = await t.app.inject({ url: '/assets/index-abc123.js' });
+    expect(asset.headers['cache-control']).toContain('immutable');
+    expect((await t.app.inject({ url: '/assets/missing.js' })).statusCode).toBe(404);
+    expect((await t.app.inject({ url: '/../../etc/passwd' })).body).not.toContain('root:');
+  });
+
+  it('serves the barcode reader and the page behind an order code', async () => {
+    const wasm = await t.app.inject({ url: '/zxing/zxing_reader.wasm' });
+    expect(wasm.statusCode).toBe(200);
+    expect(wasm.headers['content-type']).toBe('application/wasm');
+    expect(wasm.rawPayload.subarray(0, 4).toString('latin1')).toBe('\0asm');
+    const code = await t.app.inject({ url: '/q/AbCdEfGhIjKlMnOpQrSt?from=app&v=1' });
+    expect(code.headers['content-type']).toMatch(/^text\/html/);
+  });
+});
+
+describe('logs', () => {
+  it('name method, route and status, and never tokens, passwords or keys', async () => {
+    await t.app.inject({ url: `/Bhome/index?${envelope()}` });
+    await t.app.inject({ url: '/push/stream?key=short' });
+    const all = logLines.join('');
+    expect(all).toMatch(/"route":"\/Bhome\/index","status":200/);
+    for (const secret of [main.safecode, DEMO.password, 'key=short']) expect(all).not.toContain(secret);
+  });
+});

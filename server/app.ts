@@ -1,0 +1,179 @@
+// The platform server as a Fastify instance: `await buildApp({ dataDir })` opens (migrates, seeds) the
+// data folder and registers everything; tests call `app.inject()`, server/main.ts listens.
+//
+// Adding routes: put a file `server/routes/<Controller>.ts` whose default export is a plugin
+//   export default async function Border(app: FastifyInstance) {
+//     app.get('/Border/index', async (request) => {
+//       const { parlourId } = request.caller;           // set by auth; never trust ids from the request
+//       const p = page(fieldsOf(request).p);             // readers in ./input refuse malformed input
+//       return paged(rows, totalPages);                  // reply helpers in ./reply
+//     });
+//   }
+// Every file in server/routes/ (tests aside) is registered at start. Every route is behind the session
+// check unless declared with `{ config: { public: true } }`; the route test enumerates them all.
+// Data: `app.db` (Kysely, types in ./db/types.ts) through the repositories in ./repos, which all take
+// the caller's parlour id; photos through ./photos; push messages through notifyParlour in ./push.
+// Route tests: testApp() of ./testing (a fresh data folder, signIn, get and post with the envelope);
+// customer-side events: simulate() of ./simulate.
+import fastifyFormbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { installAuth } from './auth';
+import { openDataStore, type DataStore } from './db';
+import { seedIfEmpty } from './db/seed';
+import type { DB } from './db/types';
+import { notFound, registerFiles } from './files';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './limiter';
+import { PushHub, type PushHubOptions } from './push';
+import { fail, Refusal } from './reply';
+import { DEFAULT_DEMO_PASSWORD } from './settings';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** Largest request body: a post or photo set of nine prepared images. */
+export const BODY_LIMIT = 12 * 1024 * 1024;
+
+export interface AppOptions {
+  dataDir: string;
+  demoPassword?: string;
+  /** Scheme and host of addresses handed out to customers (order QR codes). */
+  publicOrigin?: string;
+  /** The built app; default dist/ of the repository. */
+  distDir?: string;
+  /** false (default) or Fastify logger options; queries and bodies are never logged. */
+  logger?: boolean | (FastifyServerOptions['logger'] & object);
+  https?: { cert: Buffer; key: Buffer };
+  loginLimits?: LoginLimits;
+  push?: PushHubOptions;
+}
+
+export interface RouteSummary {
+  method: string;
+  url: string;
+  public: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB;
+    store: DataStore;
+    /** DATA_DIR/uploads, where photos are stored. */
+    uploadsDir: string;
+    push: PushHub;
+    publicOrigin: string;
+    loginLimits: LoginLimits;
+    /** Every route registered, as it was declared (the auth test walks them). */
+    routeList: RouteSummary[];
+  }
+}
+
+function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  return {
+    ...(logger === true ? {} : logger),
+    // Only method and path; tokens, passwords, keys and photos travel in queries and bodies.
+    serializers: {
+      req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+      res: (res: { statusCode: number }) => ({ status: res.statusCode }),
+    },
+    redact: {
+      paths: ['req.query', 'req.body', 'req.headers', '*.safecode', '*.password', '*.key', '*.para', '*.pic'],
+      censor: '[redacted]',
+    },
+  };
+}
+
+/** The merchant's text for a framework error (body too large, unreadable body …). */
+function messageFor(error: FastifyError): string {
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return '提交的内容过大';
+  if ((error.statusCode ?? 500) >= 500) return '服务器繁忙，请稍后再试';
+  return '请求格式不正确';
+}
+
+async function registerRouteFolder(app: FastifyInstance): Promise<void> {
+  const folder = join(ROOT, 'server', 'routes');
+  const files = readdirSync(folder)
+    .filter((f) => /\.ts$/.test(f) && !/\.(test|d)\.ts$/.test(f))
+    .sort();
+  for (const file of files) {
+    const module = await import(pathToFileURL(join(folder, file)).href);
+    if (typeof module.default !== 'function')
+      throw new Error(`server/routes/${file} must default-export a plugin`);
+    await app.register(module.default);
+  }
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const store = await openDataStore(options.dataDir);
+  try {
+    await seedIfEmpty(store, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    // One line per request of our own (onResponse below) instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    // A path that does not even decode: a reply like any other refusal.
+    frameworkErrors: (_error, _request, reply) =>
+      void (reply as FastifyReply).code(200).send(fail('请求格式不正确')),
+    https: options.https ?? null,
+  }) as unknown as FastifyInstance;
+
+  app.decorate('db', store.db);
+  app.decorate('store', store);
+  app.decorate('uploadsDir', store.uploadsDir);
+  app.decorate('publicOrigin', options.publicOrigin ?? 'http://localhost:8080');
+  app.decorate('loginLimits', options.loginLimits ?? DEFAULT_LOGIN_LIMITS);
+  app.decorate('routeList', []);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      app.routeList.push({ method, url: route.url, public: route.config?.public === true });
+    }
+  });
+  installAuth(app);
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, route: request.routeOptions.url ?? '(none)', status: reply.statusCode },
+      'request',
+    );
+  });
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send(error.toReply());
+    const route = request.routeOptions.url ?? '(none)';
+    if ((error.statusCode ?? 500) >= 500) request.log.error({ err: error, route }, 'request failed');
+    // Framework refusals can quote the body they could not read: log their code only.
+    else request.log.warn({ code: error.code, route }, 'request refused');
+    return reply.code(200).send(fail(messageFor(error)));
+  });
+  notFound(app);
+
+  await app.register(fastifyFormbody);
+  await app.register(fastifyStatic, { serve: false });
+
+  const push = new PushHub(store.db, options.push);
+  app.decorate('push', push);
+  push.register(app);
+
+  registerFiles(app, {
+    distDir: options.distDir ?? join(ROOT, 'dist'),
+    uploadsDir: store.uploadsDir,
+    zxingDir: join(ROOT, 'node_modules', 'zxing-wasm', 'dist', 'reader'),
+  });
+  await registerRouteFolder(app);
+
+  app.addHook('onClose', async () => store.close());
+  return app;
+}

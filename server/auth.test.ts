@@ -1,0 +1,199 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_REFUSED } from './auth';
+import { setSubAccountStatus } from './repos/accounts';
+import { DEMO, testApp, type TestApp } from './testing';
+
+const WRONG = '账号或密码错误';
+const TOO_MANY = '尝试次数过多，请稍后再试';
+/** Seeded staff who have left: switched off. */
+const SWITCHED_OFF = '13800138022';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await testApp();
+});
+afterAll(() => t.close());
+
+async function signInReply(fields: Record<string, string>, remoteAddress = '127.0.0.1') {
+  const reply = await t.app.inject({ method: 'POST', url: '/BLogin/index', payload: fields, remoteAddress });
+  expect(reply.statusCode).toBe(200);
+  return reply.json();
+}
+
+describe('sign-in', () => {
+  it.each([
+    ['main account', DEMO.main, DEMO.password, 1, 1],
+    ['sub-account', DEMO.sub, DEMO.password, 1, 0],
+    ['other parlour', DEMO.otherMain, DEMO.password, 1, 1],
+    ['wrong password', DEMO.main, 'vanyra124', WRONG, undefined],
+    ['unknown account', '13700137000', DEMO.password, WRONG, undefined],
+    [
+      'switched-off sub-account',
+      SWITCHED_OFF,
+      DEMO.password,
+      '该账号已被停用，请联系美容院管理员',
+      undefined,
+    ],
+    ['empty fields', '', '', '请输入账号和密码', undefined],
+  ])('%s', async (_case, account, password, expected, isMain) => {
+    const reply = await signInReply({ account, password, client_id: '', clent_type: '1' }, '10.0.0.1');
+    if (expected === 1) {
+      expect(reply).toMatchObject({ status: 1, data: { isMain } });
+      expect(reply.data.safecode).toMatch(/^[A-Za-z0-9_-]{32}$/);
+      // Only the token's hash is stored.
+      const sessions = await t.app.db.selectFrom('sessions').select('token_hash').execute();
+      const hash = createHash('sha256').update(reply.data.safecode).digest('hex');
+      expect(sessions.map((s) => s.token_hash)).toContain(hash);
+      expect(sessions.map((s) => s.token_hash)).not.toContain(reply.data.safecode);
+    } else {
+      expect(reply).toMatchObject({ status: 0, info: expected });
+    }
+  });
+
+  it('records the push client id of the device', async () => {
+    await t.signIn(DEMO.sub, { clientId: 'a'.repeat(32) });
+    const account = await t.app.db
+      .selectFrom('accounts')
+      .select('push_client_id')
+      .where('account', '=', DEMO.sub)
+      .executeTakeFirstOrThrow();
+    expect(account.push_client_id).toBe('a'.repeat(32));
+  });
+
+  it('blocks an account after 5 failures, even with the right password; others still sign in', async () => {
+    const account = '13800138005';
+    for (let i = 0; i < 5; i++) {
+      expect((await signInReply({ account, password: 'nope' }, `10.1.0.${i}`)).info).toBe(WRONG);
+    }
+    expect(await signInReply({ account, password: DEMO.password }, '10.1.0.9')).toMatchObject({
+      status: 0,
+      info: TOO_MANY,
+    });
+    expect((await signInReply({ account: '13800138006', password: DEMO.password }, '10.1.0.9')).status).toBe(
+      1,
+    );
+  });
+
+  it('blocks an address after its failures over several accounts', async () => {
+    const limited = await testApp({ loginLimits: { perAccount: 100, perAddress: 3, windowMs: 60_000 } });
+    try {
+      const attempt = async (account: string, password: string, remoteAddress: string) =>
+        (
+          await limited.app.inject({
+            method: 'POST',
+            url: '/BLogin/index',
+            payload: { account, password },
+            remoteAddress,
+          })
+        ).json();
+      for (const account of ['13800138002', '13800138003', '13800138004']) {
+        expect((await attempt(account, 'nope', '10.2.0.1')).info).toBe(WRONG);
+      }
+      expect((await attempt(DEMO.main, DEMO.password, '10.2.0.1')).info).toBe(TOO_MANY);
+      expect((await attempt(DEMO.main, DEMO.password, '10.2.0.2')).status).toBe(1);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('sessions', () => {
+  it('refuses a request without, with a wrong or with another account’s token', async () => {
+    const main = await t.signIn(DEMO.main);
+    const sub = await t.signIn(DEMO.sub);
+    const refused = { status: 0, info: SESSION_REFUSED };
+    expect((await t.get(main, '/Bhome/index')).status).toBe(1);
+    expect(await t.get(null, '/Bhome/index')).toMatchObject(refused);
+    expect(
+      await t.get(
+        { ...main, safecode: main.safecode.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) },
+        '/Bhome/index',
+      ),
+    ).toMatchObject(refused);
+    expect(await t.get({ ...main, uid: sub.uid }, '/Bhome/index')).toMatchObject(refused);
+    expect(await t.get({ ...main, uid: 'abc' }, '/Bhome/index')).toMatchObject(refused);
+  });
+
+  it('sign-out ends the session and answers the avatar: the logo for a main account', async () => {
+    const main = await t.signIn(DEMO.main);
+    const sub = await t.signIn(DEMO.sub);
+    const parlour = await t.app.db
+      .selectFrom('parlours')
+      .select('logo')
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow();
+    const face = await t.app.db
+      .selectFrom('accounts')
+      .select('face')
+      .where('account', '=', DEMO.sub)
+      .executeTakeFirstOrThrow();
+    expect(await t.get(main, '/BLogin/loginOut', { rate: '2' })).toMatchObject({
+      status: 1,
+      data: parlour.logo,
+    });
+    expect(await t.get(sub, '/BLogin/loginOut', { rate: '2' })).toMatchObject({ status: 1, data: face.face });
+    expect((await t.get(main, '/Bhome/index')).info).toBe(SESSION_REFUSED);
+    expect(parlour.logo).toMatch(/^\/uploads\//);
+  });
+
+  it('a switched-off sub-account loses its sessions and cannot sign in until switched on', async () => {
+    const account = '13800138010';
+    const session = await t.signIn(account);
+    expect((await t.get(session, '/Bhome/index')).status).toBe(1);
+    expect(await setSubAccountStatus(t.app.db, 1, Number(session.uid), 2)).toBe(true);
+    expect((await t.get(session, '/Bhome/index')).info).toBe(SESSION_REFUSED);
+    expect((await signInReply({ account, password: DEMO.password })).status).toBe(0);
+
+    await setSubAccountStatus(t.app.db, 1, Number(session.uid), 1);
+    expect((await t.get(session, '/Bhome/index')).info).toBe(SESSION_REFUSED);
+    expect((await t.get(await t.signIn(account), '/Bhome/index')).status).toBe(1);
+    // Another parlour cannot switch it, and a main account cannot be switched.
+    expect(await setSubAccountStatus(t.app.db, 2, Number(session.uid), 2)).toBe(false);
+    expect(await setSubAccountStatus(t.app.db, 1, 1, 2)).toBe(false);
+  });
+});
+
+describe('every route', () => {
+  /** Routes reachable without a session; anything else public is a fault. */
+  const PUBLIC = [
+    'POST /BLogin/index',
+    'GET /push/stream',
+    'GET /uploads/:name',
+    'GET /zxing/zxing_reader.wasm',
+    'GET /q/:token',
+    'GET /*',
+  ];
+
+  it('is behind the session check unless it is one of the known public routes', async () => {
+    const routes = t.app.routeList.filter((r) => r.method !== 'HEAD');
+    expect(routes.length).toBeGreaterThan(PUBLIC.length);
+    expect(
+      routes
+        .filter((r) => r.public)
+        .map((r) => `${r.method} ${r.url}`)
+        .sort(),
+    ).toEqual([...PUBLIC].sort());
+
+    const main = await t.signIn(DEMO.main);
+    const wrongToken = `uid=${main.uid}&safecode=${'x'.repeat(32)}&client_id=&ismain=1`;
+    for (const route of t.app.routeList.filter((r) => !r.public)) {
+      const url = route.url.replace(/:[A-Za-z_]+/g, '1').replace('*', 'x');
+      for (const query of ['', wrongToken]) {
+        const reply = await t.app.inject({
+          method: route.method as 'GET',
+          url: route.method === 'POST' ? url : `${url}?${query}`,
+          payload: route.method === 'POST' ? query : undefined,
+          headers: route.method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
+        });
+        expect(reply.statusCode, `${route.method} ${route.url}`).toBe(200);
+        if (route.method !== 'HEAD') {
+          expect(reply.json(), `${route.method} ${route.url}`).toMatchObject({
+            status: 0,
+            info: SESSION_REFUSED,
+          });
+        }
+      }
+    }
+  });
+});

@@ -1,0 +1,164 @@
+// Sign-in tokens. Every route checks `uid` + `safecode` against the stored sessions before its handler
+// runs, unless it is declared with `config: { public: true }` — auth is opt-out, so a new route cannot
+// forget it. The handler then finds the caller in `request.caller`. The token itself is never stored,
+// only its SHA-256; a switched-off account or suspended parlour is refused whatever token it shows.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DB } from './db/types';
+import { nowSeconds } from './format';
+import { fieldsOf } from './input';
+import { fail } from './reply';
+
+export interface Caller {
+  accountId: number;
+  parlourId: number;
+  /** True for the parlour's main account, false for a sub-account. */
+  isMain: boolean;
+  /** The login (mobile number). */
+  account: string;
+  sessionId: number;
+  /** Push client id of the device holding the session ('' when none). */
+  clientId: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller; set on every route that is not public. */
+    caller: Caller;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a session (sign-in, files, the push channel). */
+    public?: boolean;
+  }
+}
+
+export const SESSION_REFUSED = '登录已失效，请重新登录';
+/** Sessions kept per account; older ones end when a device signs in again. */
+const MAX_SESSIONS_PER_ACCOUNT = 20;
+/** last_seen_at is refreshed at most this often, so reads stay reads. */
+const SEEN_RESOLUTION_SECONDS = 600;
+const TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export async function createSession(
+  db: DB,
+  account: { id: number; parlour_id: number },
+  clientId: string,
+  clientType: number,
+): Promise<string> {
+  const token = randomBytes(24).toString('base64url');
+  const now = nowSeconds();
+  await db.transaction().execute(async (trx) => {
+    // The device keeps only its newest token: its older sessions end.
+    if (clientId) {
+      await trx
+        .deleteFrom('sessions')
+        .where('account_id', '=', account.id)
+        .where('client_id', '=', clientId)
+        .execute();
+    }
+    await trx
+      .insertInto('sessions')
+      .values({
+        account_id: account.id,
+        parlour_id: account.parlour_id,
+        token_hash: tokenHash(token),
+        client_id: clientId,
+        client_type: clientType,
+        created_at: now,
+        last_seen_at: now,
+      })
+      .execute();
+    const kept = trx
+      .selectFrom('sessions')
+      .select('id')
+      .where('account_id', '=', account.id)
+      .orderBy('id', 'desc')
+      .limit(MAX_SESSIONS_PER_ACCOUNT);
+    await trx
+      .deleteFrom('sessions')
+      .where('account_id', '=', account.id)
+      .where('id', 'not in', kept)
+      .execute();
+  });
+  return token;
+}
+
+export async function endSession(db: DB, caller: Caller): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('id', '=', caller.sessionId)
+    .where('account_id', '=', caller.accountId)
+    .execute();
+}
+
+/** Ends every session of an account (switched off, password changed). */
+export async function endSessionsOf(db: DB, parlourId: number, accountId: number): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('parlour_id', '=', parlourId)
+    .where('account_id', '=', accountId)
+    .execute();
+}
+
+/** The caller behind `uid` + `safecode`, or undefined. */
+export async function findCaller(db: DB, uid: unknown, safecode: unknown): Promise<Caller | undefined> {
+  const accountId = typeof uid === 'string' && /^\d{1,15}$/.test(uid) ? Number(uid) : NaN;
+  if (!Number.isSafeInteger(accountId) || typeof safecode !== 'string' || !TOKEN.test(safecode))
+    return undefined;
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .innerJoin('parlours', 'parlours.id', 'accounts.parlour_id')
+    .select([
+      'sessions.id as sessionId',
+      'sessions.client_id as clientId',
+      'sessions.last_seen_at as lastSeen',
+      'accounts.id as accountId',
+      'accounts.parlour_id as parlourId',
+      'accounts.is_main as isMain',
+      'accounts.account as account',
+    ])
+    .where('sessions.token_hash', '=', tokenHash(safecode))
+    .where('sessions.account_id', '=', accountId)
+    .where('accounts.status', '=', 1)
+    .where('parlours.status', '=', 1)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const now = nowSeconds();
+  if (now - row.lastSeen > SEEN_RESOLUTION_SECONDS) {
+    await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', row.sessionId).execute();
+  }
+  return {
+    accountId: row.accountId,
+    parlourId: row.parlourId,
+    isMain: row.isMain === 1,
+    account: row.account,
+    sessionId: row.sessionId,
+    clientId: row.clientId,
+  };
+}
+
+function firstText(value: unknown): unknown {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+async function authenticate(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
+  if (request.routeOptions.config.public) return;
+  const fields = fieldsOf(request);
+  const caller = await findCaller(this.db, firstText(fields.uid), firstText(fields.safecode));
+  if (!caller) return reply.send(fail(SESSION_REFUSED));
+  request.caller = caller;
+}
+
+/** Puts the session check in front of every route registered after this call. */
+export function installAuth(app: FastifyInstance): void {
+  app.decorateRequest('caller', null as unknown as Caller);
+  app.addHook('onRoute', (route) => {
+    const existing = route.preHandler ? [route.preHandler].flat() : [];
+    route.preHandler = [authenticate, ...existing];
+  });
+}

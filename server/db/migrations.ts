@@ -1,0 +1,360 @@
+// Schema migrations, applied in name order at every start. Never edit a migration that has shipped:
+// add a new one (e.g. '002_item_use_limit') to change the schema.
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+/** Runs DDL statements one by one (SQLite prepares one statement at a time). */
+function statements(...ddl: string[]): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      for (const statement of ddl) await sql.raw(statement).execute(db);
+    },
+  };
+}
+
+const migrations: Record<string, Migration> = {
+  '001_platform': statements(
+    `CREATE TABLE parlours (
+      id INTEGER PRIMARY KEY,
+      title TEXT NOT NULL,
+      tel TEXT NOT NULL DEFAULT '',
+      address TEXT NOT NULL DEFAULT '',
+      intro TEXT NOT NULL DEFAULT '',
+      logo TEXT NOT NULL DEFAULT '',
+      back_img TEXT NOT NULL DEFAULT '',
+      bed_signed INTEGER NOT NULL DEFAULT 2 CHECK (bed_signed IN (1, 2)),
+      status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2)),
+      created_at INTEGER NOT NULL
+    )`,
+    `CREATE TABLE accounts (
+      id INTEGER PRIMARY KEY,
+      parlour_id INTEGER NOT NULL REFERENCES parlours(id),
+      account TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      is_main INTEGER NOT NULL CHECK (is_main IN (0, 1)),
+      status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2)),
+      nickname TEXT NOT NULL DEFAULT '',
+      face TEXT NOT NULL DEFAULT '',
+      gender INTEGER NOT NULL DEFAULT 0,
+      area_code TEXT NOT NULL DEFAULT '',
+      area_name TEXT NOT NULL DEFAULT '',
+      sign TEXT NOT NULL DEFAULT '',
+      member_number TEXT NOT NULL UNIQUE,
+      push_client_id TEXT NOT NULL DEFAULT '',
+      client_type INTEGER NOT NULL DEFAULT 1,
+      created_at INTEGER NOT NULL
+    )`,
+    `CREATE INDEX accounts_parlour ON accounts (parlour_id, is_main, id)`,
+    // One main account per parlour.
+    `CREATE UNIQUE INDEX accounts_one_main ON accounts (parlour_id) WHERE is_main = 1`,
+    `CREATE TABLE sessions (
+      id INTEGER PRIMARY KEY,
+      account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      parlour_id INTEGER NOT NULL REFERENCES parlours(id),
+      token_hash TEXT NOT NULL UNIQUE,
+      client_id TEXT NOT NULL DEFAULT '',
+      client_type INTEGER NOT NULL DEFAULT 1,
+      created_at INTEGER NOT NULL,
+      last_seen_at INTEGER NOT NULL
+    )`,
+    `CREATE INDEX sessions_account ON sessions (account_id, id)`,
+    `CREATE TABLE account_settings (
+      account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+      parlour_id INTEGER NOT NULL REFERENCES parlours(id),
+      is_push INTEGER NOT NULL DEFAULT 1 CHECK (is_push IN (1, 2)),
+      is_comment_notice INTEGER NOT NULL DEFAULT 1 CHECK (is_comment_notice IN (1, 2))
+    )`,
+    `CREATE TABLE platform_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+    `CREATE TABLE service_types (
+      id INTEGER PRIMARY KEY,
+      title TEXT NOT NULL,
+      sort INTEGER NOT NULL DEFAULT 0
+    )`,
+    `CREATE TABLE items (
+      id INTEGER PRIMARY KEY,
+      parlour_id INTEGER NOT NULL REFERENCES parlours(id),
+      type_id INTEGER NOT NULL REFERENCES service_types(id),
+      title TEXT NOT NULL,
+      intro TEXT NOT NULL DEFAULT '',
+      price_type INTEGER NOT NULL DEFAULT 1 CHECK (price_type IN (1, 2, 3)),
+      current_price INTEGER NOT NULL DEFAULT 0,
+      original_price INTEGER NOT NULL DEFAULT 0,
+      use_limit INTEGER NOT NULL DEFAULT 0,
+      on_sale INTEGER NOT NULL DEFAULT 1 CHECK (on_sale IN (0, 1)),
+      visit_num INTEGER NOT NULL DEFAULT 0,
+      sold_num INTEGER NOT NULL DEFAULT 0,
+      refund_terms TEXT NOT NULL DEFAULT '',
+      unit_count INTEGER NOT NULL DEFAULT 1,
+      service_desc TEXT NOT NULL DEFAULT '',
+      validity_start TEXT NOT NULL DEFAULT '',
+      validity_end TEXT NOT NULL DEFAULT '',
+      unavailable_dates TEXT NOT NULL DEFAULT '[]',
+      use_start_time TEXT NOT NULL DEFAULT '',
+      use_end_time TEXT NOT NULL DEFAULT '',
+      advance_num TEXT NOT NULL DEFAULT '',
+      advance_unit INTEGER NOT NULL DEFAULT 1 CHECK (advance_unit IN (1, 2)),
+      rules TEXT NOT NULL DEFAULT '',
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL
+    )`,
+    `CREATE INDEX items_parlour ON items (parlour_id, id)`,
+    `CREATE TABLE item_categories (
+      id INTEGER PRIMARY KEY,
+      item_id INTEGER NOT NULL REFERENCES items(id) ON DELETE CASCADE,
+      parlour_id INTEGER NOT NULL REFERENCES parlours(id),
+      name TEXT NOT NULL,
+      duration TEXT NOT NULL,
+      sort INTEGER NOT NULL
+    )`,
+    `CREATE INDEX item_categories_item ON item_categories (item_id, sort)`,
+    `CREATE TABLE photos (
+      id INTEGER PRIMARY KEY,
+      parlour_id INTEGER NOT NULL REFERENCES parlours(id),
+      kind TEXT NOT NULL,
+      owner_id INTEGER NOT NULL,
+      name TEXT NOT NULL UNIQUE,
+      sort INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL
+    )`,
+    `CREATE INDEX photos_owner ON photos (parlour_id, kind, owner_id, sort)`,
+    `CREATE TABLE customers (
+      id INTEGER PRIMARY KEY,
+      nickname TEXT NOT NULL,
+      face TEXT NOT NULL DEFAULT '',
+      sex INTEGER NOT NULL DEFAULT 0,
+      area_name TEXT NOT NULL DEFAULT '',
+      sign TEXT NOT NULL DEFAULT '',
+      mobile TEXT NOT NULL DEFAULT '',
+      member_number TEXT NOT NULL UNIQUE,
+      attention_num INTEGER NOT NULL DEFAULT 0,
+      fans_num INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL
+    )`,
+    `CREATE TABLE parlour_follows (
+      parlour_id INTEGER NOT NULL REFERENCES parlours(id),
+      customer_id INTEGER NOT NULL REFERENCES customers(id),
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (parlour_id, customer_id)
+    )`,
+    `CREATE TABLE customer_tracks (
+      id INTEGER PRIMARY KEY,
+      customer_id INTEGER NOT NULL REFERENCES customers(id),
+      type INTEGER NOT NULL,
+      operate TEXT NOT NULL,
+      comment TEXT NOT NULL DEFAULT '',
+      reply TEXT NOT NULL DEFAULT '',
+      content TEXT NOT NULL DEFAULT '',
+      detail TEXT NOT NULL DEFAULT '{}',
+      created_at INTEGER NOT NULL
+    )`,
+    `CREATE INDEX customer_tracks_customer ON customer_tracks (customer_id, id)`,
+    `CREATE TABLE orders (
+      id INTEGER PRIMARY KEY,
+      parlour_id INTEGER NOT NULL REFERENCES parlours(id),
+      item_id INTEGER NOT NULL REFERENCES items(id),
+      customer_id INTEGER NOT NULL REFERENCES customers(id),
+      order_no TEXT NOT NULL UNIQUE,
+      item_title TEXT NOT NULL,
+      unit_price INTEGER NOT NULL,
+      num INTEGER NOT NULL CHECK (num > 0),
+      total_price INTEGER NOT NULL,
+      mobile TEXT NOT NULL DEFAULT '',
+      status INTEGER NOT NULL CHECK (status BETWEEN 1 AND 5),
+      invite_num INTEGER NOT NULL DEFAULT 0 CHECK (invite_num BETWEEN 0 AND 2),
+      last_invited_at INTEGER,
+      redeem_code TEXT NOT NULL UNIQUE,
+      qr_token TEXT NOT NULL UNIQUE,
+      paid_at INTEGER NOT NULL,
+      used_at INTEGER,
+      used_by INTEGER REFERENCES accounts(id),
+      merchant_deleted INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL
+    )`,
+    `CREATE INDEX orders_parlour_status ON orders (parlour_id, merchant_deleted, status, id)`,
+    `CREATE TABLE order_comments (
+      id INTEGER PRIMARY KEY,
+      order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id),
+      parlour_id INTEGER NOT NULL REFERENCES parlours(id),
+      customer_id INTEGER NOT NULL REFERENCES customers(id),
+      content TEXT NOT NULL,
+      env_score REAL NOT NULL CHECK (env_score BETWEEN 0 AND 5),
+      service_score REAL NOT NULL CHECK (service_score BETWEEN 0 AND 5),
+      effect_score REAL NOT NULL CHECK (effect_score BETWEEN 0 AND 5),
+      created_at INTEGER NOT NULL
+    )`,
+    `CREATE TABLE refund_reasons (
+      id INTEGER PRIMARY KEY,
+      content TEXT NOT NULL,
+      sort INTEGER NOT NULL DEFAULT 0
+    )`,
+    `CREATE TABLE refunds (
+      id INTEGER PRIMARY KEY,
+      order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id),
+      parlour_id INTEGER NOT NULL REFERENCES parlours(id),
+      customer_id INTEGER NOT NULL REFERENCES customers(id),
+      reason_id INTEGER NOT NULL REFERENCES refund_reasons(id),
+      content TEXT NOT NULL DEFAULT '',
+      amount INTEGER NOT NULL,
+      status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2)),
+      created_at INTEGER NOT NULL,
+      finished_at INTEGER
+    )`,
+    `CREATE TABLE beds (
+      id INTEGER PRIMARY KEY,
+      parlour_id INTEGER NOT NULL UNIQUE REFERENCES parlours(id),
+      description TEXT NOT NULL DEFAULT '',
+      default_all_day INTEGER,
+      created_at INTEGER NOT NULL
+    )`,
+    `CREATE TABLE bed_days (
+      id INTEGER PRIMARY KEY,
+      parlour_id INTEGER NOT NULL REFERENCES parlours(id),
+      date TEXT NOT NULL,
+      is_work INTEGER NOT NULL DEFAULT 1 CHECK (is_work IN (1, 2)),
+      UNIQUE (parlour_id, date)
+    )`,
+    `CREATE TABLE bed_slots (
+      id INTEGER PRIMARY KEY,
+      parlour_id INTEGER NOT NULL REFERENCES parlours(id),
+      date TEXT NOT NULL,
+      type INTEGER NOT NULL CHECK (type BETWEEN 1 AND 5),
+      num INTEGER NOT NULL CHECK (num >= 0),
+      UNIQUE (parlour_id, date, type)
+    )`,
+    `CREATE TABLE reservations (
+      id INTEGER PRIMARY KEY,
+      parlour_id INTEGER NOT NULL REFERENCES parlours(id),
+      customer_id INTEGER NOT NULL REFERENCES customers(id),
+      order_id INTEGER REFERENCES orders(id),
+      staff_id INTEGER REFERENCES accounts(id),
+      date TEXT NOT NULL,
+      slot_type INTEGER NOT NULL CHECK (slot_type BETWEEN 1 AND 5),
+      beds INTEGER NOT NULL DEFAULT 1,
+      status INTEGER NOT NULL DEFAULT 1 CHECK (status BETWEEN 1 AND 4),
+      created_at INTEGER NOT NULL
+    )`,
+    `CREATE INDEX reservations_parlour ON reservations (parlour_id, status, id)`,
+    `CREATE INDEX reservations_date ON reservations (parlour_id, date, slot_type)`,
+    `CREATE TABLE reservation_evaluations (
+      id INTEGER PRIMARY KEY,
+      reservation_id INTEGER NOT NULL UNIQUE REFERENCES reservations(id),
+      parlour_id INTEGER NOT NULL REFERENCES parlours(id),
+      customer_id INTEGER NOT NULL REFERENCES customers(id),
+      order_id INTEGER REFERENCES orders(id),
+      content TEXT NOT NULL,
+      score REAL NOT NULL CHECK (score BETWEEN 0 AND 5),
+      created_at INTEGER NOT NULL
+    )`,
+    `CREATE INDEX reservation_evaluations_order ON reservation_evaluations (parlour_id, order_id)`,
+    `CREATE TABLE posts (
+      id INTEGER PRIMARY KEY,
+      parlour_id INTEGER NOT NULL REFERENCES parlours(id),
+      account_id INTEGER NOT NULL REFERENCES accounts(id),
+      content TEXT NOT NULL,
+      client TEXT NOT NULL DEFAULT '',
+      read_num INTEGER NOT NULL DEFAULT 0,
+      deleted INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL
+    )`,
+    `CREATE INDEX posts_parlour ON posts (parlour_id, deleted, id)`,
+    `CREATE TABLE post_comments (
+      id INTEGER PRIMARY KEY,
+      post_id INTEGER NOT NULL REFERENCES posts(id),
+      parlour_id INTEGER NOT NULL REFERENCES parlours(id),
+      customer_id INTEGER NOT NULL REFERENCES customers(id),
+      reply_to_customer_id INTEGER REFERENCES customers(id),
+      content TEXT NOT NULL,
+      client TEXT NOT NULL DEFAULT '',
+      created_at INTEGER NOT NULL
+    )`,
+    `CREATE INDEX post_comments_post ON post_comments (parlour_id, post_id, id)`,
+    `CREATE TABLE post_praises (
+      id INTEGER PRIMARY KEY,
+      post_id INTEGER NOT NULL REFERENCES posts(id),
+      parlour_id INTEGER NOT NULL REFERENCES parlours(id),
+      customer_id INTEGER NOT NULL REFERENCES customers(id),
+      created_at INTEGER NOT NULL,
+      UNIQUE (post_id, customer_id)
+    )`,
+    `CREATE INDEX post_praises_post ON post_praises (parlour_id, post_id, id)`,
+    `CREATE TABLE item_comments (
+      id INTEGER PRIMARY KEY,
+      item_id INTEGER NOT NULL REFERENCES items(id),
+      parlour_id INTEGER NOT NULL REFERENCES parlours(id),
+      customer_id INTEGER NOT NULL REFERENCES customers(id),
+      content TEXT NOT NULL,
+      client TEXT NOT NULL DEFAULT '',
+      created_at INTEGER NOT NULL
+    )`,
+    `CREATE INDEX item_comments_item ON item_comments (parlour_id, item_id, id)`,
+    `CREATE TABLE item_praises (
+      id INTEGER PRIMARY KEY,
+      item_id INTEGER NOT NULL REFERENCES items(id),
+      parlour_id INTEGER NOT NULL REFERENCES parlours(id),
+      customer_id INTEGER NOT NULL REFERENCES customers(id),
+      created_at INTEGER NOT NULL,
+      UNIQUE (item_id, customer_id)
+    )`,
+    `CREATE INDEX item_praises_item ON item_praises (parlour_id, item_id, id)`,
+    `CREATE TABLE notifications (
+      id INTEGER PRIMARY KEY,
+      parlour_id INTEGER NOT NULL REFERENCES parlours(id),
+      account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      kind TEXT NOT NULL,
+      title TEXT NOT NULL,
+      content TEXT NOT NULL,
+      order_id INTEGER REFERENCES orders(id),
+      is_read INTEGER NOT NULL DEFAULT 0 CHECK (is_read IN (0, 1)),
+      created_at INTEGER NOT NULL
+    )`,
+    `CREATE INDEX notifications_account ON notifications (parlour_id, account_id, id)`,
+    `CREATE INDEX notifications_unread ON notifications (account_id, is_read)`,
+    `CREATE TABLE advertisements (
+      id INTEGER PRIMARY KEY,
+      pic TEXT NOT NULL,
+      title TEXT NOT NULL DEFAULT '',
+      sort INTEGER NOT NULL DEFAULT 0,
+      active INTEGER NOT NULL DEFAULT 1,
+      created_at INTEGER NOT NULL
+    )`,
+    `CREATE TABLE advice (
+      id INTEGER PRIMARY KEY,
+      parlour_id INTEGER NOT NULL REFERENCES parlours(id),
+      account_id INTEGER NOT NULL REFERENCES accounts(id),
+      content TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    )`,
+    `CREATE TABLE app_versions (
+      id INTEGER PRIMARY KEY,
+      version TEXT NOT NULL,
+      version_code INTEGER NOT NULL DEFAULT 0,
+      package_name TEXT NOT NULL,
+      sha256 TEXT NOT NULL,
+      size INTEGER NOT NULL DEFAULT 0,
+      notes TEXT NOT NULL DEFAULT '',
+      created_at INTEGER NOT NULL
+    )`,
+    `CREATE TABLE push_messages (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      client_id TEXT NOT NULL,
+      parlour_id INTEGER REFERENCES parlours(id),
+      account_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+      mark TEXT NOT NULL,
+      msg TEXT NOT NULL,
+      order_id INTEGER,
+      payload TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    )`,
+    `CREATE INDEX push_messages_client ON push_messages (client_id, id)`,
+  ),
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export async function migrate(db: Kysely<any>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}

@@ -1,0 +1,223 @@
+// Photos. The app sends a photo as a prepared image: a data URL with base64 content. We store it only
+// after checking that the bytes really are a JPEG, PNG or WebP picture of the type the URL claims and
+// of bounded size, under a generated name in DATA_DIR/uploads; its address is `/uploads/<name>`.
+// Earlier photos come back as file names (`oldImg`): they resolve only to photos of the caller's own
+// parlour and owner, never to a path.
+import { randomBytes } from 'node:crypto';
+import { unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { DB, Photo, PhotoKind } from './db/types';
+import { nowSeconds } from './format';
+import { Refusal } from './reply';
+
+export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+export const BAD_PHOTO = '图片格式不正确，请重新选择';
+export const PHOTO_TOO_LARGE = '图片过大，请选择小于5MB的图片';
+
+type ImageType = 'jpeg' | 'png' | 'webp';
+const EXTENSION: Record<ImageType, string> = { jpeg: 'jpg', png: 'png', webp: 'webp' };
+
+/** A stored photo's file name: generated, one dot, nothing a path could hide in. */
+const PHOTO_NAME = /^[a-f0-9]{24}\.(jpg|png|webp)$/;
+
+function detect(bytes: Buffer): ImageType | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
+  if (bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  return undefined;
+}
+
+/** Checks a prepared image and returns its picture bytes and type; refuses anything else. */
+export function decodePreparedImage(dataUrl: string): { bytes: Buffer; type: ImageType } {
+  // base64 of the largest accepted picture, plus the header
+  if (dataUrl.length > Math.ceil(MAX_PHOTO_BYTES / 3) * 4 + 100) throw new Refusal(PHOTO_TOO_LARGE);
+  const match = /^data:image\/(jpeg|jpg|png|webp);base64,([A-Za-z0-9+/]*={0,2})$/.exec(
+    dataUrl.replace(/\s+/g, ''),
+  );
+  if (!match) throw new Refusal(BAD_PHOTO);
+  const claimed: ImageType = match[1] === 'jpg' ? 'jpeg' : (match[1] as ImageType);
+  const bytes = Buffer.from(match[2], 'base64');
+  if (bytes.length > MAX_PHOTO_BYTES) throw new Refusal(PHOTO_TOO_LARGE);
+  if (bytes.length < 32 || detect(bytes) !== claimed) throw new Refusal(BAD_PHOTO);
+  return { bytes, type: claimed };
+}
+
+export function photoAddress(name: string): string {
+  return `/uploads/${name}`;
+}
+
+/** Writes picture bytes under a fresh name and returns the name. */
+export async function writeUpload(uploadsDir: string, bytes: Buffer, type: ImageType): Promise<string> {
+  const name = `${randomBytes(12).toString('hex')}.${EXTENSION[type]}`;
+  await writeFile(join(uploadsDir, name), bytes, { flag: 'wx' });
+  return name;
+}
+
+export interface PhotoOwner {
+  parlourId: number;
+  kind: PhotoKind;
+  ownerId: number;
+}
+
+/**
+ * Stores prepared images for an owner, after its existing photos in order. All are checked before
+ * any is written, so a bad one stores none. Returns the new rows in the given order.
+ */
+export async function storePhotos(
+  db: DB,
+  uploadsDir: string,
+  owner: PhotoOwner,
+  dataUrls: string[],
+): Promise<Photo[]> {
+  const images = dataUrls.map(decodePreparedImage);
+  const last = await db
+    .selectFrom('photos')
+    .select((eb) => eb.fn.max('sort').as('sort'))
+    .where('parlour_id', '=', owner.parlourId)
+    .where('kind', '=', owner.kind)
+    .where('owner_id', '=', owner.ownerId)
+    .executeTakeFirst();
+  let sort = Number(last?.sort ?? 0);
+  const stored: Photo[] = [];
+  for (const image of images) {
+    const name = await writeUpload(uploadsDir, image.bytes, image.type);
+    const row = await db
+      .insertInto('photos')
+      .values({
+        parlour_id: owner.parlourId,
+        kind: owner.kind,
+        owner_id: owner.ownerId,
+        name,
+        sort: ++sort,
+        created_at: nowSeconds(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    stored.push(row);
+  }
+  return stored;
+}
+
+/** One prepared image, stored; its address. */
+export async function storePhoto(
+  db: DB,
+  uploadsDir: string,
+  owner: PhotoOwner,
+  dataUrl: string,
+): Promise<string> {
+  const [row] = await storePhotos(db, uploadsDir, owner, [dataUrl]);
+  return photoAddress(row.name);
+}
+
+/** The owner's photos in display order. */
+export function photosOf(db: DB, owner: PhotoOwner): Promise<Photo[]> {
+  return db
+    .selectFrom('photos')
+    .selectAll()
+    .where('parlour_id', '=', owner.parlourId)
+    .where('kind', '=', owner.kind)
+    .where('owner_id', '=', owner.ownerId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+/** Addresses of the owner's photos in display order. */
+export async function photoAddressesOf(db: DB, owner: PhotoOwner): Promise<string[]> {
+  return (await photosOf(db, owner)).map((p) => photoAddress(p.name));
+}
+
+/**
+ * The earlier photos an `oldImg` text names ("a.jpg,b.png"), as the owner's own stored photos in the
+ * text's order. Names that are not the owner's photos (another parlour's, a path, junk) are dropped.
+ */
+export async function resolveOldImg(db: DB, owner: PhotoOwner, oldImg: string): Promise<Photo[]> {
+  const names = [...new Set(oldImg.split(',').map((n) => n.trim()))].filter((n) => PHOTO_NAME.test(n));
+  if (names.length === 0) return [];
+  const rows = await db
+    .selectFrom('photos')
+    .selectAll()
+    .where('parlour_id', '=', owner.parlourId)
+    .where('kind', '=', owner.kind)
+    .where('owner_id', '=', owner.ownerId)
+    .where('name', 'in', names.slice(0, 100))
+    .execute();
+  const byName = new Map(rows.map((r) => [r.name, r]));
+  return names.flatMap((n) => byName.get(n) ?? []);
+}
+
+/**
+ * Saves a photo set after an edit: keeps the earlier photos `oldImg` names (in its order), drops the
+ * owner's other photos with their files, and appends the new prepared images. Returns the addresses
+ * of the whole set in order. New images are checked before anything changes.
+ */
+export async function replacePhotoSet(
+  db: DB,
+  uploadsDir: string,
+  owner: PhotoOwner,
+  oldImg: string,
+  newImages: string[],
+): Promise<string[]> {
+  newImages.forEach(decodePreparedImage);
+  const kept = await resolveOldImg(db, owner, oldImg);
+  const keptIds = new Set(kept.map((p) => p.id));
+  const dropped = (await photosOf(db, owner)).filter((p) => !keptIds.has(p.id));
+  await db.transaction().execute(async (trx) => {
+    for (const [index, photo] of kept.entries()) {
+      await trx
+        .updateTable('photos')
+        .set({ sort: index + 1 })
+        .where('id', '=', photo.id)
+        .execute();
+    }
+    if (dropped.length) {
+      await trx
+        .deleteFrom('photos')
+        .where('parlour_id', '=', owner.parlourId)
+        .where(
+          'id',
+          'in',
+          dropped.map((p) => p.id),
+        )
+        .execute();
+    }
+  });
+  await removeFiles(
+    uploadsDir,
+    dropped.map((p) => p.name),
+  );
+  await storePhotos(db, uploadsDir, owner, newImages);
+  return photoAddressesOf(db, owner);
+}
+
+/** Removes the owner's photos and their files. */
+export async function removePhotosOf(db: DB, uploadsDir: string, owner: PhotoOwner): Promise<void> {
+  const photos = await photosOf(db, owner);
+  if (photos.length === 0) return;
+  await db
+    .deleteFrom('photos')
+    .where('parlour_id', '=', owner.parlourId)
+    .where(
+      'id',
+      'in',
+      photos.map((p) => p.id),
+    )
+    .execute();
+  await removeFiles(
+    uploadsDir,
+    photos.map((p) => p.name),
+  );
+}
+
+async function removeFiles(uploadsDir: string, names: string[]): Promise<void> {
+  for (const name of names) {
+    if (PHOTO_NAME.test(name)) await unlink(join(uploadsDir, name)).catch(() => undefined);
+  }
+}
+
+/** The earlier photo file name the app derives from an address: last segment, first two dot parts. */
+export function fileNameOf(address: string): string {
+  const last = address.split('/').pop() ?? '';
+  return last.split('.').slice(0, 2).join('.');
+}

@@ -1,0 +1,115 @@
+// Accounts of a parlour (main and sub-accounts) and their settings. Every function that touches a
+// parlour's rows takes its id, so a caller can only ever reach its own parlour.
+import { endSessionsOf } from '../auth';
+import type { Account, DB } from '../db/types';
+
+/** Sign-in looks accounts up by login, before any parlour is known. */
+export function findByLogin(db: DB, login: string): Promise<Account | undefined> {
+  return db.selectFrom('accounts').selectAll().where('account', '=', login).executeTakeFirst();
+}
+
+export function getAccount(db: DB, parlourId: number, accountId: number): Promise<Account | undefined> {
+  return db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('parlour_id', '=', parlourId)
+    .where('id', '=', accountId)
+    .executeTakeFirst();
+}
+
+export async function getParlour(db: DB, parlourId: number) {
+  return db.selectFrom('parlours').selectAll().where('id', '=', parlourId).executeTakeFirst();
+}
+
+/** The picture that stands for an account: the parlour's logo for a main account, else its avatar. */
+export async function avatarOf(db: DB, parlourId: number, accountId: number): Promise<string> {
+  const row = await db
+    .selectFrom('accounts')
+    .innerJoin('parlours', 'parlours.id', 'accounts.parlour_id')
+    .select(['accounts.is_main', 'accounts.face', 'parlours.logo'])
+    .where('accounts.parlour_id', '=', parlourId)
+    .where('accounts.id', '=', accountId)
+    .executeTakeFirst();
+  if (!row) return '';
+  return row.is_main === 1 ? row.logo : row.face;
+}
+
+/** Remembers the device an account signed in with last (its push client id and kind). */
+export async function recordDevice(
+  db: DB,
+  parlourId: number,
+  accountId: number,
+  clientId: string,
+  clientType: number,
+): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({ push_client_id: clientId, client_type: clientType })
+    .where('parlour_id', '=', parlourId)
+    .where('id', '=', accountId)
+    .execute();
+}
+
+/**
+ * Switches a sub-account on (1) or off (2). Switching off ends its sessions at once. The main account
+ * cannot be switched. Returns false when no such sub-account exists in the parlour.
+ */
+export async function setSubAccountStatus(
+  db: DB,
+  parlourId: number,
+  accountId: number,
+  status: 1 | 2,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('accounts')
+    .set({ status })
+    .where('parlour_id', '=', parlourId)
+    .where('id', '=', accountId)
+    .where('is_main', '=', 0)
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) return false;
+  if (status === 2) await endSessionsOf(db, parlourId, accountId);
+  return true;
+}
+
+export interface AccountSettings {
+  is_push: number;
+  is_comment_notice: number;
+}
+
+export async function getSettings(db: DB, parlourId: number, accountId: number): Promise<AccountSettings> {
+  const row = await db
+    .selectFrom('account_settings')
+    .select(['is_push', 'is_comment_notice'])
+    .where('parlour_id', '=', parlourId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return row ?? { is_push: 1, is_comment_notice: 1 };
+}
+
+/** Turns one switch on (1) or off (2). */
+export async function setSetting(
+  db: DB,
+  parlourId: number,
+  accountId: number,
+  name: keyof AccountSettings,
+  value: 1 | 2,
+): Promise<void> {
+  await db
+    .insertInto('account_settings')
+    .values({ account_id: accountId, parlour_id: parlourId, [name]: value })
+    .onConflict((oc) => oc.column('account_id').doUpdateSet({ [name]: value }))
+    .execute();
+}
+
+/** A fresh member number for a new account or customer: 8 digits, unique. */
+export async function newMemberNumber(db: DB): Promise<string> {
+  for (;;) {
+    const candidate = String(10_000_000 + Math.floor(Math.random() * 90_000_000));
+    const [a, c] = await Promise.all([
+      db.selectFrom('accounts').select('id').where('member_number', '=', candidate).executeTakeFirst(),
+      db.selectFrom('customers').select('id').where('member_number', '=', candidate).executeTakeFirst(),
+    ]);
+    if (!a && !c) return candidate;
+  }
+}

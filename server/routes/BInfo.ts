@@ -1,0 +1,206 @@
+// The parlour's profile and the signed-in account's own information. Which record a request reads or
+// changes follows from the caller's session — a main account's parlour, or a sub-account's own person —
+// never from the `ismain` the app sends along, so a sub-account cannot reach the parlour's data.
+import type { FastifyInstance } from 'fastify';
+import type { Caller } from '../auth';
+import type { DB } from '../db/types';
+import { fieldsOf, int, list, text, type Fields } from '../input';
+import { photoAddressesOf, replacePhotoSet, resolveOldImg, type PhotoOwner } from '../photos';
+import { fail, ok, Refusal } from '../reply';
+import { getAccount, getParlour } from '../repos/accounts';
+
+export const PHOTO_SET_CAPACITY = 9;
+const SHORT_INTRO = 20;
+
+/** A fixed-line telephone, as the app's editor checks it: optional 00852- or area code, 7–8 digits, extension. */
+const TELEPHONE = /^(?:00852-|0[1-9]\d{1,2}-?)?[2-9]\d{6,7}(?:-\d{1,4})?$/;
+
+const NO_RECORD = '信息不存在';
+const WRONG_TYPE = '选择类型错误';
+const NOT_MAIN = '只有主帐号可以修改美容院信息';
+
+const photoSet = (parlourId: number): PhotoOwner => ({ parlourId, kind: 'parlour', ownerId: parlourId });
+const single = (parlourId: number, kind: 'logo' | 'back' | 'avatar', ownerId: number): PhotoOwner => ({
+  parlourId,
+  kind,
+  ownerId,
+});
+
+/** The shop record of the profile screen. */
+export async function shopRecord(db: DB, parlourId: number) {
+  const parlour = await getParlour(db, parlourId);
+  if (!parlour) throw new Refusal(NO_RECORD);
+  const [photos, items] = await Promise.all([
+    photoAddressesOf(db, photoSet(parlourId)),
+    db
+      .selectFrom('items')
+      .select(({ fn }) => fn.countAll<number>().as('total'))
+      .where('parlour_id', '=', parlourId)
+      .executeTakeFirstOrThrow(),
+  ]);
+  const intro = [...parlour.intro];
+  return {
+    logo: parlour.logo,
+    b_title: parlour.title,
+    picTotal: photos.length,
+    picArr: photos,
+    b_tel: parlour.tel,
+    b_address: parlour.address,
+    b_desc: intro.length > SHORT_INTRO ? `${intro.slice(0, SHORT_INTRO).join('')}...` : parlour.intro,
+    full_desc: parlour.intro,
+    back_img: parlour.back_img,
+    itemTotal: Number(items.total),
+  };
+}
+
+/** The staff profile record of the personal information screen. */
+export async function staffRecord(db: DB, caller: Caller) {
+  const [account, parlour] = await Promise.all([
+    getAccount(db, caller.parlourId, caller.accountId),
+    getParlour(db, caller.parlourId),
+  ]);
+  if (!account || !parlour) throw new Refusal(NO_RECORD);
+  return {
+    face: account.face,
+    nickname: account.nickname,
+    number: account.member_number,
+    b_title: parlour.title,
+    sex: account.gender === 1 ? '男' : account.gender === 2 ? '女' : '',
+    area: account.area_name,
+    sign: account.sign,
+  };
+}
+
+/** Saves the photo set: the earlier photos `oldImg` names, then the new prepared images. */
+async function savePhotoSet(app: FastifyInstance, parlourId: number, fields: Fields): Promise<string[]> {
+  const owner = photoSet(parlourId);
+  const names = [
+    ...new Set(
+      text(fields.oldImg, { max: 4000 })
+        .split(',')
+        .map((name) => name.trim())
+        .filter((name) => name !== ''),
+    ),
+  ];
+  const images = list(fields, 'para', { maxItems: PHOTO_SET_CAPACITY + 1 });
+  const kept = await resolveOldImg(app.db, owner, names.join(','));
+  if (kept.length !== names.length) throw new Refusal('图片不存在，请刷新后重试');
+  if (kept.length + images.length === 0) throw new Refusal('请上传美容院图片');
+  if (kept.length + images.length > PHOTO_SET_CAPACITY) {
+    throw new Refusal(`美容院图集最多只能上传${PHOTO_SET_CAPACITY}张图片`);
+  }
+  // The editor shows the set newest first and sends what it shows in that order; the record keeps the
+  // photos oldest first, so that the next visit shows the same order again.
+  return replacePhotoSet(app.db, app.uploadsDir, owner, [...names].reverse().join(','), images);
+}
+
+async function replaceSingle(app: FastifyInstance, owner: PhotoOwner, fields: Fields, name: string) {
+  const images = list(fields, name, { maxItems: 1 });
+  if (images.length !== 1) throw new Refusal('请选择图片');
+  const [address] = await replacePhotoSet(app.db, app.uploadsDir, owner, '', images);
+  return address;
+}
+
+async function updateParlour(app: FastifyInstance, caller: Caller, fields: Fields) {
+  const db = app.db;
+  const parlourId = caller.parlourId;
+  const set = (values: {
+    title?: string;
+    tel?: string;
+    address?: string;
+    intro?: string;
+    back_img?: string;
+  }) => db.updateTable('parlours').set(values).where('id', '=', parlourId).execute();
+  switch (int(fields.type, { message: WRONG_TYPE })) {
+    case 1: {
+      const title = text(fields.para, { max: 40, tooLong: '美容院名称不能超过40个字' }).trim();
+      if (!title) throw new Refusal('美容院名称不能为空');
+      await set({ title });
+      return ok(null, '修改成功');
+    }
+    case 2:
+      return ok(await savePhotoSet(app, parlourId, fields), '保存成功');
+    case 3: {
+      const tel = text(fields.para, { max: 30 });
+      if (!TELEPHONE.test(tel)) throw new Refusal('电话格式错误');
+      await set({ tel });
+      return ok(null, '修改成功');
+    }
+    case 4:
+      await set({ address: text(fields.para, { max: 100, tooLong: '美容院位置不能超过100个字' }) });
+      return ok(null, '修改成功');
+    case 5:
+      await set({ intro: text(fields.para, { max: 2000, tooLong: '美容院简介不能超过2000个字' }) });
+      return ok(null, '修改成功');
+    case 7: {
+      const back_img = await replaceSingle(app, single(parlourId, 'back', parlourId), fields, 'para');
+      await set({ back_img });
+      return ok(back_img, '修改成功');
+    }
+    default:
+      return fail(WRONG_TYPE);
+  }
+}
+
+async function updatePerson(app: FastifyInstance, caller: Caller, fields: Fields) {
+  const set = (values: { face?: string; nickname?: string; gender?: number; sign?: string }) =>
+    app.db
+      .updateTable('accounts')
+      .set(values)
+      .where('parlour_id', '=', caller.parlourId)
+      .where('id', '=', caller.accountId)
+      .execute();
+  switch (int(fields.type, { message: WRONG_TYPE })) {
+    case 1: {
+      const face = await replaceSingle(
+        app,
+        single(caller.parlourId, 'avatar', caller.accountId),
+        fields,
+        'para',
+      );
+      await set({ face });
+      return ok(face, '修改成功');
+    }
+    case 2: {
+      const nickname = text(fields.para, { max: 20, tooLong: '昵称不能超过20个字' }).trim();
+      if (!nickname) throw new Refusal('昵称不能为空');
+      await set({ nickname });
+      return ok(null, '修改成功');
+    }
+    case 3:
+      await set({ gender: int(fields.para, { min: 1, max: 2 }) });
+      return ok(null, '修改成功');
+    case 5:
+      await set({ sign: text(fields.para, { max: 100, tooLong: '个性签名不能超过100个字' }) });
+      return ok(null, '修改成功');
+    default:
+      // The region (4) is saved once the region table is in place.
+      return fail(WRONG_TYPE);
+  }
+}
+
+export default async function binfoRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/BInfo/index', async (request) => {
+    const caller = request.caller;
+    return ok(caller.isMain ? await shopRecord(app.db, caller.parlourId) : await staffRecord(app.db, caller));
+  });
+
+  app.post('/BInfo/update', async (request) => {
+    const caller = request.caller;
+    const fields = fieldsOf(request);
+    return caller.isMain ? updateParlour(app, caller, fields) : updatePerson(app, caller, fields);
+  });
+
+  app.post('/BInfo/uploadMainLog', async (request) => {
+    const caller = request.caller;
+    if (!caller.isMain) return fail(NOT_MAIN);
+    const logo = await replaceSingle(
+      app,
+      single(caller.parlourId, 'logo', caller.parlourId),
+      fieldsOf(request),
+      'pic',
+    );
+    await app.db.updateTable('parlours').set({ logo }).where('id', '=', caller.parlourId).execute();
+    return ok(logo, '上传成功');
+  });
+}

@@ -1,0 +1,111 @@
+// Verification at the counter: the merchant finds a paid order by the QR text or the 12-digit redeem code
+// that the customer shows, and marks it used. Only orders of the caller's own parlour are ever found; an
+// order of another parlour reads exactly like a missing one, so codes cannot be probed across parlours.
+// Redeem codes are short enough to guess, so failed code look-ups are limited per account.
+import type { FastifyInstance } from 'fastify';
+import type { DB, Order } from '../db/types';
+import { yuan } from '../format';
+import { fieldsOf, id, text } from '../input';
+import { FailureLimiter } from '../limiter';
+import { ok, Refusal } from '../reply';
+import { findByQrText, findByRedeemCode, getOrder, markUsed, ORDER_STATE } from '../repos/orders';
+
+export interface VerifyOptions {
+  /** Failed code look-ups per account in the window before look-ups are refused. */
+  codeFailures?: number;
+  codeWindowMs?: number;
+}
+
+export const TOO_MANY_TRIES = '尝试次数过多，请稍后再试';
+export const UNKNOWN_CODE = '兑换码无效，请核对后重新输入';
+export const UNKNOWN_QRCODE = '无法识别该二维码，请确认是本店的订单二维码';
+export const ALREADY_USED = '该订单已被使用';
+const NO_ORDER = '订单不存在';
+const REFUND_STATES: Record<number, string> = {
+  [ORDER_STATE.refunding]: '该订单正在退款，不能使用',
+  [ORDER_STATE.refunded]: '该订单已退款，不能使用',
+};
+
+const REDEEM_CODE = /^\d{12}$/;
+
+/** The verification record of an order: what both panels of the app show. */
+async function recordOf(db: DB, order: Order) {
+  const refund = REFUND_STATES[order.status];
+  if (refund) throw new Refusal(refund);
+  const [item, picture] = await Promise.all([
+    db
+      .selectFrom('items')
+      .select('intro')
+      .where('parlour_id', '=', order.parlour_id)
+      .where('id', '=', order.item_id)
+      .executeTakeFirst(),
+    db
+      .selectFrom('photos')
+      .select('name')
+      .where('parlour_id', '=', order.parlour_id)
+      .where('kind', '=', 'item')
+      .where('owner_id', '=', order.item_id)
+      .orderBy('sort')
+      .orderBy('id')
+      .executeTakeFirst(),
+  ]);
+  const used = order.status !== ORDER_STATE.unused;
+  return {
+    // 0 tells the app that there is nothing left to use.
+    orderId: used ? 0 : order.id,
+    orderNum: order.order_no,
+    itemName: order.item_title,
+    itemPic: picture ? `/uploads/${picture.name}` : '',
+    itemDesc: item?.intro ?? '',
+    itemPrice: yuan(order.total_price),
+    isUse: used ? 1 : 0,
+  };
+}
+
+/** Marks a paid order used by `accountId`; refuses a used, refunded, missing or foreign order. */
+export async function useOrder(db: DB, parlourId: number, accountId: number, orderId: number): Promise<void> {
+  // The state test is part of the update, so two counters using one order at once cannot both succeed.
+  if (await markUsed(db, parlourId, orderId, accountId)) return;
+  const order = await getOrder(db, parlourId, orderId);
+  if (!order) throw new Refusal(NO_ORDER);
+  throw new Refusal(REFUND_STATES[order.status] ?? ALREADY_USED);
+}
+
+export default async function borderVerifyRoutes(
+  app: FastifyInstance,
+  options: VerifyOptions = {},
+): Promise<void> {
+  const codeLookups = new FailureLimiter(options.codeFailures ?? 10, options.codeWindowMs ?? 10 * 60_000);
+
+  app.get('/Border/scanningQrcode', async (request) => {
+    const scanned = text(fieldsOf(request).url, {
+      max: 2000,
+      required: UNKNOWN_QRCODE,
+      tooLong: UNKNOWN_QRCODE,
+    });
+    const order = await findByQrText(app.db, request.caller.parlourId, scanned);
+    if (!order) throw new Refusal(UNKNOWN_QRCODE);
+    return ok(await recordOf(app.db, order));
+  });
+
+  app.get('/Border/passwordForUse', async (request) => {
+    const key = String(request.caller.accountId);
+    if (codeLookups.blocked(key)) throw new Refusal(TOO_MANY_TRIES);
+    // The app sends the code without whitespace; a code typed elsewhere may still carry some.
+    const redeemCode = text(fieldsOf(request).password, { max: 200 }).replace(/\s+/g, '');
+    const order = REDEEM_CODE.test(redeemCode)
+      ? await findByRedeemCode(app.db, request.caller.parlourId, redeemCode)
+      : undefined;
+    if (!order) {
+      codeLookups.fail(key);
+      throw new Refusal(UNKNOWN_CODE);
+    }
+    return ok(await recordOf(app.db, order));
+  });
+
+  app.get('/Border/useOrderGood', async (request) => {
+    const orderId = id(fieldsOf(request).orderId, NO_ORDER);
+    await useOrder(app.db, request.caller.parlourId, request.caller.accountId, orderId);
+    return ok(null, '使用成功');
+  });
+}

@@ -1,0 +1,86 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseArguments, simulate } from './simulate';
+import { DEMO, testApp, type TestApp } from './testing';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await testApp();
+});
+afterAll(() => t.close());
+
+const order = (id: unknown) =>
+  t.app.db.selectFrom('orders').selectAll().where('id', '=', Number(id)).executeTakeFirstOrThrow();
+
+describe('simulator', () => {
+  it('buys: a paid order with a unique 12-digit code and a QR address carrying its token', async () => {
+    const a = await simulate(t.dataDir, 'buy', { origin: 'https://shop.example' });
+    const b = await simulate(t.dataDir, 'buy', { parlour: DEMO.otherMain, item: 25, num: 2 });
+    const row = await order(a.orderId);
+    expect(row).toMatchObject({ status: 1, parlour_id: 1, redeem_code: a.redeemCode, qr_token: a.qrToken });
+    expect(a.redeemCode).toMatch(/^\d{12}$/);
+    expect(a.redeemCode).not.toBe(b.redeemCode);
+    expect(a.qrText).toBe(`https://shop.example/q/${a.qrToken}?from=app&v=1`);
+    expect(String(a.qrToken).length).toBeGreaterThanOrEqual(22);
+    expect(await order(b.orderId)).toMatchObject({ parlour_id: 2, item_id: 25, num: 2 });
+  });
+
+  it('moves an order through use, comment and refund', async () => {
+    const used = await simulate(t.dataDir, 'buy');
+    await simulate(t.dataDir, 'use', { order: String(used.orderId) });
+    expect((await order(used.orderId)).status).toBe(2);
+    const comment = await simulate(t.dataDir, 'comment', { order: String(used.orderId), photos: 3 });
+    expect((await order(used.orderId)).status).toBe(3);
+    expect(comment.photos).toHaveLength(3);
+    for (const address of comment.photos as string[]) {
+      expect(existsSync(join(t.app.uploadsDir, address.replace('/uploads/', '')))).toBe(true);
+    }
+
+    const refunded = await simulate(t.dataDir, 'buy');
+    await simulate(t.dataDir, 'refund', { order: String(refunded.orderId), reason: 3 });
+    expect((await order(refunded.orderId)).status).toBe(4);
+    const refund = await t.app.db
+      .selectFrom('refunds')
+      .selectAll()
+      .where('order_id', '=', Number(refunded.orderId))
+      .executeTakeFirstOrThrow();
+    expect(refund).toMatchObject({ reason_id: 3, status: 1 });
+    const finished = await simulate(t.dataDir, 'buy');
+    await simulate(t.dataDir, 'refund', { order: String(finished.orderId), finish: true });
+    expect((await order(finished.orderId)).status).toBe(5);
+
+    // Another parlour's order is out of reach.
+    await expect(
+      simulate(t.dataDir, 'use', { order: String(refunded.orderId), parlour: DEMO.otherMain }),
+    ).rejects.toThrow();
+  });
+
+  it.each([
+    ['reserve', 'reservations', { date: '2030-01-02', slot: 3 }],
+    ['post-comment', 'post_comments', {}],
+    ['post-praise', 'post_praises', {}],
+    ['item-comment', 'item_comments', { item: 1 }],
+    ['item-praise', 'item_praises', { item: 1 }],
+    ['notice', 'notifications', {}],
+  ] as const)('%s adds to %s', async (action, table, options) => {
+    const count = async () =>
+      (await t.app.db.selectFrom(table).select('parlour_id').where('parlour_id', '=', 1).execute()).length;
+    const before = await count();
+    const created = await simulate(t.dataDir, action, options);
+    expect(created.action).toBe(action);
+    expect(await count()).toBeGreaterThan(before);
+  });
+
+  it('refuses reservations at a parlour that has not signed up, and unknown actions', async () => {
+    await expect(simulate(t.dataDir, 'reserve', { parlour: DEMO.otherMain })).rejects.toThrow('未开通');
+    await expect(simulate(t.dataDir, 'fly')).rejects.toThrow('未知操作');
+  });
+
+  it('reads --key value arguments', () => {
+    expect(parseArguments(['refund', '--order', '12', '--finish', '--text', '临时有事'])).toEqual({
+      action: 'refund',
+      options: { order: '12', finish: true, text: '临时有事' },
+    });
+  });
+});

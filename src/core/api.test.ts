@@ -1,0 +1,242 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { App } from 'vue';
+import { installPlatform } from '@/platform';
+import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import { ignoreUncaughtNoReply, NO_REPLY_TEXT, NoReply, request } from './api';
+import { fieldsOf, requests, type RequestName } from './requests';
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  fake = createFakePlatform();
+  installPlatform(fake);
+  for (const [key, value] of Object.entries({ uid: '7', safecode: 's&c=1', cid: 'cid9', isMain: '1' })) {
+    fake.storage.set(key, value);
+  }
+  fake.http.reply(() => true, { status: 1, info: 'ok', data: null });
+});
+
+const sent = () => fake.http.requests[fake.http.requests.length - 1];
+const names = () => [...sent().fields.keys()];
+
+describe('building requests', () => {
+  it('a GET value arrives exactly as it was', async () => {
+    const scanned = 'https://shop.example/q?id=5&b=#frag+plus space=中文?';
+    await request('Border.scanningQrcode', { url: scanned, rate: 3 });
+    const { searchParams } = new URL(sent().url, 'http://app.test');
+    expect(searchParams.get('url')).toBe(scanned);
+    expect(searchParams.get('safecode')).toBe('s&c=1');
+    expect(names()).toEqual(['uid', 'safecode', 'client_id', 'ismain', 'url', 'rate']);
+  });
+
+  it.each<[RequestName, Record<string, unknown>, string[]]>([
+    ['BInfo.choose', { type: 1, status: 2 }, ['type', 'status', 'safecode', 'client_id', 'ismain', 'uid']],
+    ['Border.index', { type: 0, p: 1 }, ['uid', 'safecode', 'client_id', 'type', 'p', 'ismain']],
+    ['Border.invitation', { id: 3 }, ['id', 'uid', 'safecode', 'client_id', 'ismain']],
+    ['Bed.evaluate', { order_id: 3 }, ['order_id', 'uid', 'safecode', 'client_id', 'ismain']],
+    [
+      'BUserCenter.getTrackList',
+      { otherUid: 9, time: 0 },
+      ['otherUid', 'uid', 'safecode', 'client_id', 'ismain', 'time', 'rate'],
+    ],
+    ['BItem.setStatus', { key: 'k', status: 2 }, ['uid', 'safecode', 'client_id', 'key', 'status']],
+    ['Baccount.setStatus', { sub_uid: 4, status: 1 }, ['uid', 'safecode', 'client_id', 'sub_uid', 'status']],
+    ['Baccount.account_info', { sub_uid: 4 }, ['ismain', 'uid', 'safecode', 'client_id', 'sub_uid']],
+  ])('%s sends its fields in order', async (name, params, order) => {
+    await (request as (n: string, p: unknown) => Promise<unknown>)(name, params);
+    expect(names()).toEqual(order);
+  });
+
+  it('fills the envelope from the store at the moment of building', async () => {
+    await request('Bhome.index');
+    expect(Object.fromEntries(sent().fields)).toEqual({
+      uid: '7',
+      safecode: 's&c=1',
+      client_id: 'cid9',
+      ismain: '1',
+    });
+    fake.storage.remove('uid');
+    fake.storage.set('isMain', '0');
+    await request('Bhome.index');
+    expect(Object.fromEntries(sent().fields)).toMatchObject({ uid: '', ismain: '0' });
+  });
+
+  it('sends rate 2 unless the screen read its scale', async () => {
+    await request('BInfo.index');
+    expect(sent().params.rate).toBe('2');
+    await request('BInfo.index', { rate: 2.625 });
+    expect(sent().params.rate).toBe('2.625');
+  });
+
+  it('sign-in carries no envelope: client_id is the one passed', async () => {
+    await request('BLogin.index', { account: ' 138 ', password: '', client_id: 'push-id', clent_type: 1 });
+    expect(sent().method).toBe('POST');
+    expect([...sent().fields]).toEqual([
+      ['account', ' 138 '],
+      ['password', ''],
+      ['client_id', 'push-id'],
+      ['clent_type', '1'],
+    ]);
+  });
+
+  it('POST: form-encoded, a space as "+", lists as repeated name[] in order, an empty list sends nothing', async () => {
+    await request('BInfo.updatePhotos', { oldImg: 'a.jpg,b.jpg', para: [], rate: 2 });
+    expect(names()).toEqual(['uid', 'safecode', 'client_id', 'ismain', 'type', 'oldImg', 'rate']);
+    expect(sent().params.type).toBe('2');
+
+    await request('BInfo.updatePhotos', { oldImg: '', para: ['data:1', 'data:2', 'data:3'] });
+    expect(sent().fields.getAll('para[]')).toEqual(['data:1', 'data:2', 'data:3']);
+
+    await request('Badvice.submitAdvice', { content: 'a b&c=d+e 中' });
+    const body = fake.http.requests.at(-1)!;
+    expect(body.fields.get('content')).toBe('a b&c=d+e 中');
+    expect(body.url).toBe('/Badvice/submitAdvice');
+  });
+
+  it('leaves out what a row marks optional, keeps the rest of the order', async () => {
+    const post = { content: 'hi', client: 'Phone', key: 5, oldImg: '' };
+    await request('BDynamic.update', post);
+    expect(names()).toEqual(['uid', 'client_id', 'safecode', 'content', 'ismain', 'key', 'client', 'oldImg']);
+    await request('BDynamic.update', { ...post, source: ['d1', 'd2'], type: 1 });
+    expect(names()).toEqual([
+      ...['uid', 'client_id', 'safecode', 'content', 'ismain', 'key', 'client'],
+      ...['source[]', 'source[]', 'type', 'oldImg'],
+    ]);
+  });
+
+  it('a field that takes a text or a list sends either form', async () => {
+    await request('BInfo.update', { para: '新名字', type: 1 });
+    expect(sent().params.para).toBe('新名字');
+    await request('BInfo.update', { para: ['data:bg'], type: 7 });
+    expect(sent().params['para[]']).toBe('data:bg');
+    expect(names()).toEqual(['para[]', 'uid', 'ismain', 'safecode', 'client_id', 'type']);
+  });
+
+  it('half an emoji does not break a request', async () => {
+    await request('Badvice.submitAdvice', { content: 'x\ud83d' });
+    expect(sent().fields.get('content')).toBe('x\ufffd');
+  });
+
+  it('refuses wrong calls at compile time', () => {
+    const wrong = [
+      // @ts-expect-error an unknown request
+      () => request('Border.nothing'),
+      // @ts-expect-error a missing parameter
+      () => request('Border.index', { type: 1 }),
+      // @ts-expect-error an unknown parameter
+      () => request('Bhome.index', { p: 1 }),
+      // @ts-expect-error the envelope is not the caller's
+      () => request('Border.detail', { id: 1, uid: 2 }),
+      // @ts-expect-error a list where a value goes
+      () => request('Border.detail', { id: [1] }),
+      // @ts-expect-error a value where a list goes
+      () => request('BInfo.uploadMainLog', { pic: 'data:1' }),
+    ];
+    expect(wrong).toHaveLength(6);
+  });
+});
+
+describe('the request table', () => {
+  const rows = Object.entries(requests) as [RequestName, (typeof requests)[RequestName]][];
+  const withoutIsmain = ['/BInfo/uploadMainLog', '/BItem/setStatus', '/Baccount/setStatus'];
+
+  it('every request but sign-in carries uid, safecode and client_id; ismain all but the named few', () => {
+    for (const [name, row] of rows) {
+      const envelope = fieldsOf(name)
+        .filter((field) => field.kind === 'envelope')
+        .map((field) => field.name);
+      if (name === 'BLogin.index') {
+        expect(envelope).toEqual([]);
+        continue;
+      }
+      const noIsmain = withoutIsmain.includes(row.path) || name === 'BInfo.updatePersonal';
+      expect(envelope.sort(), name).toEqual(
+        noIsmain ? ['client_id', 'safecode', 'uid'] : ['client_id', 'ismain', 'safecode', 'uid'],
+      );
+    }
+  });
+
+  it('rows are well formed: a path /Controller/action, each field once', () => {
+    for (const [name, row] of rows) {
+      expect(row.path, name).toMatch(/^\/B?[A-Za-z]+\/[A-Za-z_]+$/);
+      const fieldNames = fieldsOf(name).map((field) => field.name);
+      expect(new Set(fieldNames).size, name).toBe(fieldNames.length);
+    }
+  });
+});
+
+describe('replies', () => {
+  it('numbers that come as text are numbers, info is text, the rest passes through', async () => {
+    fake.http.reply('/Bnotice/index', { status: '1', info: 5, data: [{ a: 1 }], totalPages: '3', msg: 'm' });
+    const reply = await request('Bnotice.index', { p: 1 });
+    expect(reply).toEqual({ status: 1, info: '5', data: [{ a: 1 }], totalPages: 3, msg: 'm' });
+  });
+
+  it('a reply without a status is no success', async () => {
+    fake.http.reply('/Border/setStatus', { info: null });
+    const reply = await request('Border.setStatus', { id: '1,2' });
+    expect(reply).toMatchObject({ status: 0, info: '', totalPages: 0 });
+  });
+});
+
+describe('a request without a reply', () => {
+  afterEach(() => vi.useRealTimers());
+
+  async function expectNoReply(promise: Promise<unknown>) {
+    const success = vi.fn();
+    fake.dialogs.showWaiting('提交中...');
+    await expect(promise.then(success)).rejects.toBeInstanceOf(NoReply);
+    expect(success).not.toHaveBeenCalled();
+    expect(fake.dialogs.waiting.shown).toBe(false);
+    expect(fake.dialogs.of('toast')).toEqual([
+      { kind: 'toast', message: NO_REPLY_TEXT, success: false, duration: undefined },
+    ]);
+  }
+
+  it.each([
+    ['no connection', () => fake.http.fail('/Border/setStatus')],
+    ['HTTP 500', () => fake.http.status('/Border/setStatus', 500)],
+    ['a body that is not JSON', () => fake.http.reply('/Border/setStatus', '<html>502</html>')],
+    ['JSON that is no object', () => fake.http.reply('/Border/setStatus', '[1]')],
+    ['JSON null', () => fake.http.reply('/Border/setStatus', 'null')],
+  ])('%s: the indicator closes, a toast tells, the promise rejects with NoReply', async (_, script) => {
+    script();
+    await expectNoReply(request('Border.setStatus', { id: '1' }));
+  });
+
+  it('no answer at all ends after the time limit', async () => {
+    vi.useFakeTimers();
+    fake.http.get = () => new Promise(() => {});
+    const pending = request('Bhome.index', undefined, { timeout: 1000 });
+    const check = expectNoReply(pending);
+    await vi.advanceTimersByTimeAsync(1000);
+    await check;
+  });
+
+  it('the message names the path, never the token', async () => {
+    fake.http.fail(() => true);
+    const error = await request('Bhome.index').catch((e: unknown) => e);
+    expect(String((error as Error).message)).toBe('/Bhome/index: no connection');
+    expect((error as Error).name).toBe('NoReply');
+  });
+
+  it('the app shell swallows an uncaught NoReply and nothing else', () => {
+    const app = { config: {} } as App;
+    const target = new EventTarget();
+    ignoreUncaughtNoReply(app, target as unknown as Window);
+    const reject = (reason: unknown) => {
+      const event = new Event('unhandledrejection', { cancelable: true });
+      Object.assign(event, { reason });
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(reject(new NoReply('x'))).toBe(true);
+    expect(reject(new Error('x'))).toBe(false);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    app.config.errorHandler!(new NoReply('x'), null, '');
+    expect(logged).not.toHaveBeenCalled();
+    app.config.errorHandler!(new Error('real'), null, '');
+    expect(logged).toHaveBeenCalledOnce();
+    logged.mockRestore();
+  });
+});

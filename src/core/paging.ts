@@ -1,0 +1,358 @@
+/**
+ * Lists that load page by page, as small state machines: the rows, the indicators for the list control,
+ * and `loadMore()` (pull-up) and `refresh()` (pull-down). The request is passed in, so the list knows no
+ * paths; a request without a reply (`NoReply`) ends the indicators and leaves the rows as they were.
+ *
+ *   usePages         numbered pages that end: page counter from 0, page count from the replies' `totalPages`
+ *   useCursorPages   batches after the `time` of the last row, no end
+ *   useEndlessPages  numbered pages with no end: every pull-up asks the next page (order list, reservations)
+ *
+ * Bind the result with <PagedList :paging="list"> (./PagedList.vue), or by hand:
+ *
+ *   <van-pull-refresh :model-value="list.refreshing" @refresh="list.refresh()">
+ *     <van-list :loading="list.loading" :finished="list.finished" :error="list.paused"
+ *       :immediate-check="false" :loading-text="list.loadingText" @load="list.loadMore()">…</van-list>
+ *   </van-pull-refresh>
+ *
+ * `paused` keeps the list control from loading again by itself while a request is on its way and after a
+ * load that brought nothing; the next touch or scroll of the merchant lets it ask again.
+ */
+import { computed, getCurrentScope, onScopeDispose, reactive, watch } from 'vue';
+import { isNoReply, type Reply } from './api';
+
+export type PagingState = 'idle' | 'loading' | 'done';
+
+export const LOADING_TEXT = '正在加载...';
+
+export interface Paging<Row = any> {
+  /** The rows shown, in order; a screen may add or remove rows itself (a new row at the top…). */
+  readonly rows: Row[];
+  readonly state: PagingState;
+  /** The pull-up indicator (`v-model:loading` of the list control). */
+  loading: boolean;
+  /** No more rows are offered (numbered pages that end only). */
+  readonly finished: boolean;
+  /** The list control must not load by itself now. */
+  readonly paused: boolean;
+  /** The pull-down indicator (`v-model` of the pull-refresh control). */
+  refreshing: boolean;
+  /** The empty-list notice: a load ended with no rows and the server said there are none. */
+  readonly empty: boolean;
+  readonly loadingText: string;
+  /** Pull-up: the next page or batch, appended. `now` skips the delay that follows a gesture. */
+  loadMore(options?: { now?: boolean }): Promise<void>;
+  /** Pull-down: the first page or batch again, replacing the rows when it brings any. */
+  refresh(): Promise<void>;
+}
+
+export interface PagingOptions {
+  /** Milliseconds between the gesture and the request. */
+  delay?: number;
+  /** The list's first load: a load-more as after a gesture, one at once, or none until the screen asks. */
+  first?: 'delayed' | 'now' | 'manual';
+  /** Asked after the delay, before the request: false loads nothing (the network check, an edit mode…). */
+  guard?: () => boolean;
+  /** Whether a reply means that the list has no rows at all. Any reply but `status` 1, unless told. */
+  saysNone?: (reply: Reply) => boolean;
+}
+
+type Fetch<Arg> = (arg: Arg) => Promise<Reply>;
+type Kind = 'more' | 'refresh';
+
+interface Machine<Row> {
+  paging: Paging<Row>;
+  state: {
+    rows: Row[];
+    loading: boolean;
+    refreshing: boolean;
+    finished: boolean;
+    stalled: boolean;
+    inFlight: number;
+    saidNone: boolean;
+  };
+  /** Waits the delay; false when the list was disposed meanwhile. */
+  wait(): Promise<boolean>;
+  alive(): boolean;
+  guard(): boolean;
+  /** Sends the request and applies the reply; true when rows came. A load-more without rows stalls. */
+  send(kind: Kind, request: () => Promise<Reply>, endIndicatorAtSend: boolean): Promise<boolean>;
+  /** Holds the list control until the merchant touches or scrolls again. */
+  stall(): void;
+  /** Runs one pull of a kind at a time; the indicator stays up until `body` has finished. */
+  pull(kind: Kind, body: () => Promise<void>): Promise<void>;
+}
+
+const WAKE_EVENTS = ['touchmove', 'wheel', 'scroll'] as const;
+
+function createMachine<Row>(options: PagingOptions, onReply?: (reply: Reply) => void): Machine<Row> {
+  const delay = options.delay ?? 500;
+  const saysNone = options.saysNone ?? ((reply: Reply) => reply.status !== 1);
+  const state = reactive({
+    rows: [],
+    loading: false,
+    refreshing: false,
+    finished: false,
+    stalled: false,
+    inFlight: 0,
+    saidNone: false,
+  }) as Machine<Row>['state'];
+  const scheduled = { more: false, refresh: false };
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let disposed = false;
+  let armed = false;
+
+  // Rows that arrive, from a load or from the screen itself, hide the notice until the server says again.
+  watch(
+    () => state.rows.length,
+    (length) => {
+      if (length > 0) state.saidNone = false;
+    },
+    { flush: 'sync' },
+  );
+
+  function wake() {
+    state.stalled = false;
+    disarm();
+  }
+  function disarm() {
+    if (!armed) return;
+    armed = false;
+    for (const type of WAKE_EVENTS) document.removeEventListener(type, wake, { capture: true });
+  }
+  function stall() {
+    state.stalled = true;
+    if (armed || typeof document === 'undefined') return;
+    armed = true;
+    for (const type of WAKE_EVENTS) document.addEventListener(type, wake, { capture: true, passive: true });
+  }
+
+  function setIndicator(kind: Kind, on: boolean) {
+    if (kind === 'more') state.loading = on;
+    else state.refreshing = on;
+  }
+
+  function wait(): Promise<boolean> {
+    if (delay <= 0) return Promise.resolve(!disposed);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve(!disposed);
+      }, delay);
+      timers.add(timer);
+    });
+  }
+
+  // A pull is over once its request is sent; a new pull of the same kind may then start, and the old one,
+  // still waiting for its reply, must not touch the new one's indicator.
+  const current = { more: 0, refresh: 0 };
+
+  async function pull(kind: Kind, body: () => Promise<void>) {
+    if (disposed || scheduled[kind]) return;
+    const mine = ++current[kind];
+    scheduled[kind] = true;
+    setIndicator(kind, true);
+    try {
+      await body();
+    } finally {
+      if (current[kind] === mine) {
+        scheduled[kind] = false;
+        setIndicator(kind, false);
+      }
+    }
+  }
+
+  function apply(kind: Kind, reply: Reply): boolean {
+    const incoming: Row[] = reply.status === 1 && Array.isArray(reply.data) ? reply.data : [];
+    if (incoming.length > 0) {
+      if (kind === 'refresh') state.rows.splice(0, state.rows.length, ...incoming);
+      else state.rows.push(...incoming);
+      return true;
+    }
+    if (state.rows.length === 0 && saysNone(reply)) state.saidNone = true;
+    return false;
+  }
+
+  async function send(kind: Kind, request: () => Promise<Reply>, endIndicatorAtSend: boolean) {
+    let pending: Promise<Reply>;
+    try {
+      pending = request();
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    scheduled[kind] = false;
+    state.inFlight += 1;
+    if (endIndicatorAtSend) setIndicator(kind, false);
+    let added = false;
+    try {
+      const reply = await pending;
+      if (!disposed) {
+        onReply?.(reply);
+        added = apply(kind, reply);
+      }
+    } catch (error) {
+      if (!isNoReply(error)) throw error;
+    } finally {
+      // Stall before the hold for the request is let go, so the list control never sees a moment in
+      // which it could load again by itself.
+      if (kind === 'more' && !added) stall();
+      state.inFlight -= 1;
+    }
+    return added;
+  }
+
+  function dispose() {
+    disposed = true;
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+    disarm();
+  }
+  if (getCurrentScope()) onScopeDispose(dispose);
+
+  const paging = reactive({
+    rows: state.rows,
+    state: computed<PagingState>(() =>
+      state.finished ? 'done' : state.loading || state.refreshing || state.inFlight > 0 ? 'loading' : 'idle',
+    ),
+    // Writable so that v-model on the list controls works too; they only ever write `true` before they
+    // call loadMore() or refresh(), which set it themselves.
+    loading: computed({ get: () => state.loading, set: (on: boolean) => void (state.loading = on) }),
+    finished: computed(() => state.finished),
+    paused: computed(() => state.stalled || state.inFlight > 0),
+    refreshing: computed({ get: () => state.refreshing, set: (on: boolean) => void (state.refreshing = on) }),
+    empty: computed(() => state.saidNone && state.rows.length === 0),
+    loadingText: LOADING_TEXT,
+    loadMore: async () => {},
+    refresh: async () => {},
+  }) as unknown as Paging<Row>;
+
+  return {
+    paging,
+    state,
+    wait,
+    alive: () => !disposed,
+    guard: () => (options.guard ? options.guard() : true),
+    send,
+    stall,
+    pull,
+  };
+}
+
+function start(paging: Paging, first: PagingOptions['first'], fallback: 'delayed' | 'now') {
+  const mode = first ?? fallback;
+  if (mode !== 'manual') void paging.loadMore({ now: mode === 'now' });
+}
+
+function define<Row>(machine: Machine<Row>, loadMore: Paging['loadMore'], refresh: Paging['refresh']) {
+  Object.assign(machine.paging, { loadMore, refresh });
+  return machine.paging;
+}
+
+/**
+ * Numbered pages that end. The page counter starts at 0 and the page count at 1. A pull-up waits the delay,
+ * counts up, stops offering more once the counter passes the count, and asks for that page in any case,
+ * appending its rows. A pull-down sets the counter to 1, waits, asks for page 1, ends and offers more again;
+ * its rows replace the list only when there are any. Every reply sets the count from `totalPages`.
+ */
+export function usePages<Row = any>(fetch: Fetch<number>, options: PagingOptions = {}): Paging<Row> {
+  let counter = 0;
+  let count = 1;
+  const machine = createMachine<Row>(options, (reply) => (count = reply.totalPages));
+  const { state } = machine;
+
+  const loadMore = ({ now = false } = {}) =>
+    machine.pull('more', async () => {
+      if (!(now ? machine.alive() : await machine.wait())) return;
+      counter += 1;
+      if (counter > count) state.finished = true;
+      if (!machine.guard()) return machine.stall();
+      const page = counter;
+      await machine.send('more', () => fetch(page), false);
+    });
+
+  const refresh = () =>
+    machine.pull('refresh', async () => {
+      counter = 1;
+      if (!(await machine.wait()) || !machine.guard()) return;
+      state.finished = false;
+      state.stalled = false;
+      await machine.send('refresh', () => fetch(1), true);
+    });
+
+  const paging = define(machine, loadMore, refresh);
+  start(paging, options.first, 'delayed');
+  return paging;
+}
+
+export interface CursorOptions<Row> extends PagingOptions {
+  /** A row's cursor; its `time` unless told. */
+  cursor?: (row: Row) => string | number;
+}
+
+/**
+ * Batches after a cursor: a pull-down asks with 0 and replaces, a pull-up asks with the cursor of the last
+ * row (0 when there is none) and appends. Both end their indicator once the request is sent; the list never
+ * ends, each further pull asks again.
+ */
+export function useCursorPages<Row = any>(
+  fetch: Fetch<string | number>,
+  options: CursorOptions<Row> = {},
+): Paging<Row> {
+  const machine = createMachine<Row>(options);
+  const { state } = machine;
+  const cursorOf =
+    options.cursor ?? ((row: Row) => ((row as { time?: string | number })?.time ?? 0) as string | number);
+
+  const loadMore = ({ now = false } = {}) =>
+    machine.pull('more', async () => {
+      if (!(now ? machine.alive() : await machine.wait())) return;
+      if (!machine.guard()) return machine.stall();
+      const last = state.rows[state.rows.length - 1];
+      const cursor = last === undefined ? 0 : cursorOf(last);
+      await machine.send('more', () => fetch(cursor), true);
+    });
+
+  const refresh = () =>
+    machine.pull('refresh', async () => {
+      if (!(await machine.wait()) || !machine.guard()) return;
+      state.stalled = false;
+      await machine.send('refresh', () => fetch(0), true);
+    });
+
+  const paging = define(machine, loadMore, refresh);
+  start(paging, options.first, 'now');
+  return paging;
+}
+
+/**
+ * Numbered pages without an end. The counter holds the next page, 1 at the start. A pull-up waits the delay,
+ * asks for that page and counts up, whatever the reply; a pull-down asks for page 1 and sets the counter
+ * to 2. Both end their indicator once the request is sent; no end of the list is ever shown.
+ */
+export function useEndlessPages<Row = any>(fetch: Fetch<number>, options: PagingOptions = {}): Paging<Row> {
+  let next = 1;
+  const machine = createMachine<Row>(options);
+  const { state } = machine;
+
+  const loadMore = ({ now = false } = {}) =>
+    machine.pull('more', async () => {
+      if (!(now ? machine.alive() : await machine.wait())) return;
+      if (!machine.guard()) return machine.stall();
+      const page = next;
+      const sent = machine.send('more', () => fetch(page), true);
+      next = page + 1;
+      await sent;
+    });
+
+  const refresh = () =>
+    machine.pull('refresh', async () => {
+      if (!(await machine.wait()) || !machine.guard()) return;
+      state.stalled = false;
+      const sent = machine.send('refresh', () => fetch(1), true);
+      next = 2;
+      await sent;
+    });
+
+  const paging = define(machine, loadMore, refresh);
+  start(paging, options.first, 'delayed');
+  return paging;
+}

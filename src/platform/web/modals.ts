@@ -1,0 +1,190 @@
+// Vant's dialogs, toasts and action sheet behind the platform's dialog interface. Loaded on first use so
+// the start path carries none of it. Dialogs and sheets queue like native ones: one at a time, in call order.
+import { createApp, h, ref } from 'vue';
+import {
+  ActionSheet,
+  allowMultipleToast,
+  closeDialog,
+  showConfirmDialog,
+  showDialog,
+  showLoadingToast,
+  showSuccessToast,
+  showToast,
+  type ToastWrapperInstance,
+} from 'vant';
+import 'vant/es/dialog/style/index';
+import 'vant/es/toast/style/index';
+import 'vant/es/action-sheet/style/index';
+import './modals.css';
+import { captureBackKey } from '@/app/backKey';
+import type { Dialogs } from '../dialogs';
+
+// The waiting indicator and the short notices are separate layers: a notice never replaces the indicator.
+allowMultipleToast();
+
+const DESTRUCTIVE_COLOR = '#ee0a24';
+/** Marks layers that stay touchable while the waiting indicator blocks everything else. */
+const MODAL_CLASS = 'vanyra-modal';
+
+/** The phone frame when there is one, so that layers sit inside it on a desktop. */
+function layerTarget(): string {
+  return document.getElementById('frame') ? '#frame' : 'body';
+}
+
+let queue: Promise<unknown> = Promise.resolve();
+
+/** Runs `job` once every earlier modal has closed. */
+function enqueue(job: () => Promise<void>): void {
+  queue = queue.then(job, job).catch(() => undefined);
+}
+
+export const alert: Dialogs['alert'] = (message, options) =>
+  new Promise<void>((answered) => {
+    enqueue(
+      () =>
+        new Promise<void>((closed) => {
+          let done = false;
+          const finish = () => {
+            if (done) return;
+            done = true;
+            release();
+            answered();
+            closed();
+          };
+          // The back key dismisses an alert as its button would.
+          const release = captureBackKey(() => {
+            closeDialog();
+            finish();
+          });
+          showDialog({
+            title: options?.title ?? '提示',
+            message,
+            confirmButtonText: options?.button ?? '确定',
+            closeOnPopstate: false,
+            keyboardEnabled: false,
+            teleport: layerTarget(),
+            className: MODAL_CLASS,
+            overlayClass: MODAL_CLASS,
+          }).then(finish, finish);
+        }),
+    );
+  });
+
+export const confirm: Dialogs['confirm'] = (message, options) =>
+  new Promise<number>((answered) => {
+    const [first, second] = options?.buttons ?? ['确定', '取消'];
+    enqueue(
+      () =>
+        new Promise<void>((closed) => {
+          // A question must be answered: the back key does nothing while it is up. The keyboard is off
+          // for the same reason (Escape would pick the first button).
+          const release = captureBackKey(() => undefined);
+          const finish = (index: number) => {
+            release();
+            answered(index);
+            closed();
+          };
+          // The buttons read left to right in the order given.
+          showConfirmDialog({
+            title: options?.title ?? '提示',
+            message,
+            cancelButtonText: first,
+            confirmButtonText: second,
+            closeOnPopstate: false,
+            keyboardEnabled: false,
+            teleport: layerTarget(),
+            className: MODAL_CLASS,
+            overlayClass: MODAL_CLASS,
+          }).then(
+            () => finish(1),
+            () => finish(0),
+          );
+        }),
+    );
+  });
+
+export const actionSheet: Dialogs['actionSheet'] = ({ title, cancel, buttons }) =>
+  new Promise<number>((answered) => {
+    enqueue(
+      () =>
+        new Promise<void>((closed) => {
+          const show = ref(true);
+          const element = document.createElement('div');
+          // A tapped button reports itself only after the sheet has started closing; without one (cancel, a
+          // tap beside the sheet, the back key) the answer is 0.
+          const hide = () => {
+            if (!show.value) return;
+            show.value = false;
+            release();
+            setTimeout(() => answered(0), 0);
+          };
+          const release = captureBackKey(hide);
+          const app = createApp({
+            render: () =>
+              h(ActionSheet, {
+                show: show.value,
+                title,
+                cancelText: cancel,
+                closeable: false,
+                actions: buttons.map((button) => ({
+                  name: button.title,
+                  color: button.destructive ? DESTRUCTIVE_COLOR : undefined,
+                })),
+                closeOnClickAction: true,
+                closeOnPopstate: false,
+                transitionAppear: true,
+                teleport: layerTarget(),
+                class: MODAL_CLASS,
+                overlayClass: MODAL_CLASS,
+                'onUpdate:show': (value: boolean) => {
+                  if (!value) hide();
+                },
+                onSelect: (_action: unknown, index: number) => answered(index + 1),
+                onClosed: () => {
+                  app.unmount();
+                  element.remove();
+                  closed();
+                },
+              }),
+          });
+          document.body.appendChild(element);
+          app.mount(element);
+        }),
+    );
+  });
+
+let waiting: ToastWrapperInstance | null = null;
+let releaseWaitingBack: (() => void) | null = null;
+
+export function showWaiting(text?: string): void {
+  if (waiting) {
+    waiting.message = text ?? '';
+    return;
+  }
+  waiting = showLoadingToast({
+    message: text ?? '',
+    forbidClick: true,
+    duration: 0,
+    teleport: layerTarget(),
+  });
+  // The indicator takes every touch, and the back key too.
+  releaseWaitingBack = captureBackKey(() => undefined);
+}
+
+export function closeWaiting(): void {
+  waiting?.close();
+  waiting = null;
+  releaseWaitingBack?.();
+  releaseWaitingBack = null;
+}
+
+export const toast: Dialogs['toast'] = (message, options) => {
+  const shown = {
+    message,
+    duration: options?.duration ?? 2000,
+    teleport: layerTarget(),
+    wordBreak: 'break-word' as const,
+  };
+  if (options?.success) showSuccessToast(shown);
+  else showToast(shown);
+};

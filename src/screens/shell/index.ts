@@ -1,0 +1,7 @@
+import type { Component } from 'vue';
+
+export const screens: Record<string, () => Promise<Component>> = {
+  start: () => import('./Start.vue'),
+  login: () => import('./Login.vue'),
+  home: () => import('./Home.vue'),
+};

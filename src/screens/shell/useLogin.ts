@@ -1,0 +1,61 @@
+// Signing in, shared by the start screen (again, with what is stored) and the sign-in screen (with what
+// was typed). Both send the same request and store the same entries.
+import { platform } from '@/platform';
+import { request } from '@/core/api';
+import { credentials } from '@/core/credentials';
+
+/** Milliseconds between a successful sign-in and the home screen. */
+export const HOME_DELAY_MS = 200;
+
+/** The sign-in request's `clent_type`: 2 on iOS, 1 everywhere else. */
+export function clientType(): 1 | 2 {
+  return platform.device.osName() === 'iOS' ? 2 : 1;
+}
+
+export type SignInResult = { ok: true } | { ok: false; info: string };
+
+/**
+ * Sends the sign-in and, when the server accepts it, replaces the stored entries with what was sent and
+ * answered. Rejects with NoReply when the server could not be reached.
+ */
+export async function signIn(account: string, password: string, clientId: string): Promise<SignInResult> {
+  const reply = await request('BLogin.index', {
+    account,
+    password,
+    client_id: clientId,
+    clent_type: clientType(),
+  });
+  const data = (reply.data ?? {}) as { uid?: unknown; safecode?: unknown; isMain?: unknown };
+  if (reply.status !== 1 || data.uid == null || data.uid === '') return { ok: false, info: reply.info };
+  await credentials.storeSignIn({
+    uid: String(data.uid),
+    safecode: String(data.safecode ?? ''),
+    isMain: String(data.isMain ?? ''),
+    cid: clientId,
+    account,
+    password,
+  });
+  return { ok: true };
+}
+
+/**
+ * The start screen's sign-in with the stored account, password and push client id. 'login' when nothing
+ * usable is stored or the server refused (the signed-in entries are then gone); rejects with NoReply,
+ * leaving everything stored, when the server could not be reached.
+ */
+export async function autoSignIn(): Promise<'home' | 'login'> {
+  const account = credentials.get('account') ?? '';
+  const password = (await credentials.getPassword().catch(() => null)) ?? '';
+  const cid = credentials.get('cid') ?? '';
+  if (!account || !password) {
+    await credentials.forgetSignIn();
+    return 'login';
+  }
+  const result = await signIn(account, password, cid);
+  if (!result.ok) {
+    await credentials.forgetSignIn();
+    return 'login';
+  }
+  if (platform.device.osName() === 'iOS') platform.system.setBadge(0);
+  return 'home';
+}

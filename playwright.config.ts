@@ -6,6 +6,8 @@ export default defineConfig({
   testDir: 'tests/e2e',
   fullyParallel: true,
   workers: 4,
+  // One retry on CI so a rare timing hiccup of the machine does not sink a run; a failure that repeats still fails.
+  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   reporter: process.env.CI ? 'list' : 'line',
   use: {

@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './scripts/precompress';
 
 // Everything the app asks of the server lives under these prefixes; `npm run dev` forwards them.
 const serverPaths = '^/(B[A-Za-z]+|Versions|uploads|push|q|zxing)(/|$)';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), precompress(fileURLToPath(new URL('./dist', import.meta.url)))],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 600 },
   server: {

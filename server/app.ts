@@ -161,7 +161,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   notFound(app);
 
   await app.register(fastifyFormbody);
-  await app.register(fastifyStatic, { serve: false });
+  // The build leaves .br/.gz copies beside its text files; a client that accepts them gets those.
+  await app.register(fastifyStatic, { serve: false, preCompressed: true });
 
   const push = new PushHub(store.db, options.push);
   app.decorate('push', push);

@@ -1,9 +1,10 @@
 import { defineConfig, devices } from '@playwright/test';
-import { findChromium, chromiumArgs } from './tests/chromium';
+import { chromiumLaunchOptions } from './tests/chromium';
 
 // Each run gets its own server on a free port with a fresh data folder (see tests/e2e/fixtures.ts).
 export default defineConfig({
   testDir: 'tests/e2e',
+  testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: 4,
   // One retry on CI so a rare timing hiccup of the machine does not sink a run; a failure that repeats still fails.
@@ -13,7 +14,7 @@ export default defineConfig({
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',
-    launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+    launchOptions: chromiumLaunchOptions(),
     trace: 'retain-on-failure',
   },
 });

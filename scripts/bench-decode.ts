@@ -5,17 +5,11 @@
 // the CPU slowed down four times the way DevTools emulates a low-end phone.
 //
 //   npx tsx scripts/bench-decode.ts [--runs 30]
-import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import QRCode from 'qrcode';
-import { build, type Rollup } from 'vite';
-import { chromiumArgs, findChromium } from '../tests/chromium';
+import { openBenchPage } from './benchPage';
 
 const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 30;
-const src = fileURLToPath(new URL('../src', import.meta.url));
 const wasm = fileURLToPath(
   new URL('../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', import.meta.url),
 );
@@ -71,31 +65,6 @@ window.liveStep = async () => {
 };
 `;
 
-async function bundle(): Promise<string> {
-  const result = (await build({
-    configFile: false,
-    logLevel: 'warn',
-    resolve: { alias: { '@': src } },
-    plugins: [
-      {
-        name: 'bench-entry',
-        resolveId: (id) => (id === 'bench-entry' ? id : null),
-        load: (id) => (id === 'bench-entry' ? entry : null),
-      },
-    ],
-    build: {
-      write: false,
-      minify: true,
-      target: 'es2020',
-      rollupOptions: { input: 'bench-entry', output: { format: 'es', codeSplitting: false } },
-    },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  const output = Array.isArray(result) ? result[0] : result;
-  const chunk = output.output.find((item): item is Rollup.OutputChunk => item.type === 'chunk');
-  if (!chunk) throw new Error('the bench page did not build');
-  return chunk.code;
-}
-
 function summary(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))].toFixed(1);
@@ -103,30 +72,15 @@ function summary(values: number[]): string {
 }
 
 async function main() {
-  const script = await bundle();
   const png = await QRCode.toDataURL(QR_TEXT, { width: 400, margin: 2 });
-  const server = createServer((request, response) => {
-    if (request.url === '/zxing/zxing_reader.wasm') {
-      response.setHeader('content-type', 'application/wasm');
-      response.end(readFileSync(wasm));
-      return;
-    }
-    response.setHeader('content-type', 'text/html; charset=utf-8');
-    response.end(
-      `<!doctype html><meta charset="utf-8"><title>bench</title><script type="module">${script}</script>`,
-    );
+  const bench = await openBenchPage(entry, {
+    '/zxing/zxing_reader.wasm': { type: 'application/wasm', path: wasm },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
+    const { page } = bench;
     const load = await page.evaluate((code) => (window as any).makeFrame(code), png);
     console.log(`reader download and compile: ${load.toFixed(0)} ms; ${runs} runs each`);
-    const cdp = await page.context().newCDPSession(page);
-    for (const rate of [1, 4]) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await bench.atEachSpeed(async (speed) => {
       for (const [name, run] of [
         ['1920×1080 readBarcodes', 'fullFrame'],
         ['live step (downscaled to 800 px)', 'liveStep'],
@@ -137,12 +91,11 @@ async function main() {
           if (text !== QR_TEXT) throw new Error(`${name}: read ${JSON.stringify(text)}`);
           if (i >= 3) times.push(ms); // the first runs warm the reader up
         }
-        console.log(`CPU ${rate === 1 ? 'full speed' : `throttled ${rate}×`}, ${name}: ${summary(times)}`);
+        console.log(`CPU ${speed}, ${name}: ${summary(times)}`);
       }
-    }
+    });
   } finally {
-    await browser.close();
-    server.close();
+    await bench.close();
   }
 }
 

@@ -4,15 +4,9 @@
 // DevTools emulates a low-end phone.
 //
 //   npx tsx scripts/bench-prepare.ts [--runs 5]
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { build, type Rollup } from 'vite';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../tests/chromium';
+import { openBenchPage } from './benchPage';
 
 const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 5;
-const src = fileURLToPath(new URL('../src', import.meta.url));
 
 // The page's script: the web platform's files and imaging, and the size rule of the pipeline.
 const entry = `
@@ -65,54 +59,18 @@ window.runOnce = async () => {
 };
 `;
 
-async function bundle(): Promise<string> {
-  const result = (await build({
-    configFile: false,
-    logLevel: 'warn',
-    resolve: { alias: { '@': src } },
-    plugins: [
-      {
-        name: 'bench-entry',
-        resolveId: (id) => (id === 'bench-entry' ? id : null),
-        load: (id) => (id === 'bench-entry' ? entry : null),
-      },
-    ],
-    build: {
-      write: false,
-      minify: true,
-      target: 'es2020',
-      rollupOptions: { input: 'bench-entry', output: { format: 'iife' } },
-    },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  const output = Array.isArray(result) ? result[0] : result;
-  const chunk = output.output.find((item): item is Rollup.OutputChunk => item.type === 'chunk');
-  if (!chunk) throw new Error('the bench page did not build');
-  return chunk.code;
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function main() {
-  const script = await bundle();
-  // A secure context (localhost) so that the page has the private file system, as the app has.
-  const server = createServer((_, response) => {
-    response.setHeader('content-type', 'text/html; charset=utf-8');
-    response.end(`<!doctype html><meta charset="utf-8"><title>bench</title><script>${script}</script>`);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  const bench = await openBenchPage(entry);
   try {
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
+    const { page } = bench;
     const bytes = await page.evaluate(() => (window as any).makeSource(4000, 3000));
     console.log(`source: 4000×3000 JPEG, ${(bytes / 1024).toFixed(0)} KiB; ${runs} runs each, median`);
-    const cdp = await page.context().newCDPSession(page);
-    for (const rate of [1, 4]) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await bench.atEachSpeed(async (speed) => {
       await page.evaluate(() => (window as any).runOnce()); // warm-up
       const results: {
         compress: number;
@@ -126,14 +84,13 @@ async function main() {
       const prepare = median(results.map((r) => r.prepare));
       const { compressed, prepared, dataUrlLength } = results[0];
       console.log(
-        `CPU ${rate === 1 ? 'full speed' : `throttled ${rate}×`}: compress ${compress.toFixed(0)} ms ` +
+        `CPU ${speed}: compress ${compress.toFixed(0)} ms ` +
           `(→ ${JSON.stringify(compressed)}), prepare ${prepare.toFixed(0)} ms (→ ${JSON.stringify(prepared)}), ` +
           `total ${(compress + prepare).toFixed(0)} ms; data URL ${(dataUrlLength / 1024).toFixed(0)} KiB`,
       );
-    }
+    });
   } finally {
-    await browser.close();
-    server.close();
+    await bench.close();
   }
 }
 

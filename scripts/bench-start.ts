@@ -12,7 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, devices, type CDPSession, type Page } from 'playwright-core';
 import { buildApp } from '../server/app';
 import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
-import { chromiumArgs, findChromium } from '../tests/chromium';
+import { chromiumLaunchOptions } from '../tests/chromium';
 
 const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 7;
 const CPU_SLOWDOWN = 4;
@@ -83,7 +83,7 @@ async function main() {
   const distDir = join(work, 'dist');
   cpSync(fileURLToPath(new URL('../dist', import.meta.url)), distDir, { recursive: true });
   const app = await buildApp({ dataDir: join(work, 'data'), distDir });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const url = await app.listen({ host: '127.0.0.1', port: 0 });
     const context = await browser.newContext({ ...devices['Pixel 7'] });

@@ -2,7 +2,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../tests/chromium';
+import { chromiumLaunchOptions } from '../tests/chromium';
 
 const icons = fileURLToPath(new URL('../public/icons/', import.meta.url));
 const wanted = [
@@ -11,7 +11,7 @@ const wanted = [
   { from: 'icon-maskable.svg', to: 'icon-maskable-512.png', size: 512 },
 ];
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+const browser = await chromium.launch(chromiumLaunchOptions());
 try {
   for (const { from, to, size } of wanted) {
     const page = await browser.newPage({ viewport: { width: size, height: size } });

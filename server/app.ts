@@ -10,7 +10,8 @@
 //     });
 //   }
 // Every file in server/routes/ (tests aside) is registered at start. Every route is behind the session
-// check unless declared with `{ config: { public: true } }`; the route test enumerates them all.
+// check unless declared with `{ config: { public: true } }`; the route test enumerates them all. Bodies
+// are limited to BODY_LIMIT; a route that takes prepared images declares `{ bodyLimit: PHOTO_BODY_LIMIT }`.
 // Data: `app.db` (Kysely, types in ./db/types.ts) through the repositories in ./repos, which all take
 // the caller's parlour id; photos through ./photos; push messages through notifyParlour in ./push.
 // Route tests: testApp() of ./testing (a fresh data folder, signIn, get and post with the envelope);
@@ -38,8 +39,11 @@ import { fail, Refusal } from './reply';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-/** Largest request body: a post or photo set of nine prepared images. */
-export const BODY_LIMIT = 12 * 1024 * 1024;
+/**
+ * Largest request body of a route that takes no photos. Routes that take prepared images raise it
+ * with `bodyLimit: PHOTO_BODY_LIMIT` (./photos) in their options.
+ */
+export const BODY_LIMIT = 1024 * 1024;
 
 export interface AppOptions {
   dataDir: string;

@@ -115,6 +115,24 @@ describe('sessions', () => {
     expect(await t.get({ ...main, uid: 'abc' }, '/Bhome/index')).toMatchObject(refused);
   });
 
+  it('gives a device’s push client id to its newest sign-in only', async () => {
+    const clientId = 'd'.repeat(32);
+    const holders = async () =>
+      (
+        await t.app.db.selectFrom('sessions').select('account_id').where('client_id', '=', clientId).execute()
+      ).map((s) => String(s.account_id));
+    const first = await t.signIn(DEMO.main, { clientId });
+    const again = await t.signIn(DEMO.main, { clientId });
+    // The same account again: its older session on the device ends.
+    expect((await t.get(first, '/Bhome/index')).info).toBe(SESSION_REFUSED);
+    expect(await holders()).toEqual([again.uid]);
+    // Another account, even of another parlour: it takes the client id over; the earlier session only
+    // loses it (naming somebody's client id cannot sign them out).
+    const other = await t.signIn(DEMO.otherMain, { clientId });
+    expect(await holders()).toEqual([other.uid]);
+    expect((await t.get(again, '/Bhome/index')).status).toBe(1);
+  });
+
   it('sign-out ends the session and answers the avatar: the logo for a main account', async () => {
     const main = await t.signIn(DEMO.main);
     const sub = await t.signIn(DEMO.sub);

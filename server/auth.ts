@@ -52,12 +52,21 @@ export async function createSession(
   const token = randomBytes(24).toString('base64url');
   const now = nowSeconds();
   await db.transaction().execute(async (trx) => {
-    // The device keeps only its newest token: its older sessions end.
     if (clientId) {
+      // The device keeps only its newest token: its older sessions of this account end.
       await trx
         .deleteFrom('sessions')
         .where('account_id', '=', account.id)
         .where('client_id', '=', clientId)
+        .execute();
+      // A push client id belongs to the newest session that names it: sessions of other accounts on the
+      // same device stop receiving its pushes. They lose only the client id, so a sign-in that names
+      // somebody else's client id cannot sign that person out.
+      await trx
+        .updateTable('sessions')
+        .set({ client_id: '' })
+        .where('client_id', '=', clientId)
+        .where('account_id', '!=', account.id)
         .execute();
     }
     await trx

@@ -1,6 +1,8 @@
 // Photos. The app sends a photo as a prepared image: a data URL with base64 content. We store it only
-// after checking that the bytes really are a JPEG, PNG or WebP picture of the type the URL claims and
-// of bounded size, under a generated name in DATA_DIR/uploads; its address is `/uploads/<name>`.
+// after checking that the bytes really are a JPEG, PNG or WebP picture of the type the URL claims, of
+// bounded size, and whose header gives a width and height within bounds (a tiny file can declare a
+// picture far too large to decode), under a generated name in DATA_DIR/uploads; its address is
+// `/uploads/<name>`. Routes that take prepared images declare `bodyLimit: PHOTO_BODY_LIMIT`.
 // Earlier photos come back as file names (`oldImg`): they resolve only to photos of the caller's own
 // parlour and owner, never to a path.
 import { randomBytes } from 'node:crypto';
@@ -11,8 +13,13 @@ import { nowSeconds } from './format';
 import { Refusal } from './reply';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+/** Longest side accepted; the app prepares every photo to at most 1200 pixels. */
+export const MAX_PHOTO_SIDE = 4096;
+/** Largest request body of a route that takes prepared images: nine of them with room to spare. */
+export const PHOTO_BODY_LIMIT = 24 * 1024 * 1024;
 export const BAD_PHOTO = '图片格式不正确，请重新选择';
 export const PHOTO_TOO_LARGE = '图片过大，请选择小于5MB的图片';
+export const PHOTO_TOO_WIDE = `图片尺寸过大，请选择长宽不超过${MAX_PHOTO_SIDE}像素的图片`;
 
 type ImageType = 'jpeg' | 'png' | 'webp';
 const EXTENSION: Record<ImageType, string> = { jpeg: 'jpg', png: 'png', webp: 'webp' };
@@ -28,6 +35,77 @@ function detect(bytes: Buffer): ImageType | undefined {
   return undefined;
 }
 
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+/** PNG: the IHDR chunk comes first, right after the signature. */
+function pngSize(bytes: Buffer): ImageSize | undefined {
+  if (bytes.length < 33 || bytes.readUInt32BE(8) !== 13 || bytes.toString('latin1', 12, 16) !== 'IHDR')
+    return undefined;
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+/** JPEG: walks the marker segments up to the first start-of-frame (SOF0–SOF15 but DHT, JPG and DAC). */
+function jpegSize(bytes: Buffer): ImageSize | undefined {
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      at += 1; // fill byte
+      continue;
+    }
+    // Markers without a length: TEM and the restart markers; an image or scan starts before any frame.
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0xd9 || marker === 0xda) return undefined;
+    const length = bytes.readUInt16BE(at + 2);
+    if (length < 2) return undefined;
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (length < 8 || at + 9 > bytes.length) return undefined;
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  return undefined;
+}
+
+/** WebP: the first chunk is a lossy (VP8), lossless (VP8L) or extended (VP8X) header. */
+function webpSize(bytes: Buffer): ImageSize | undefined {
+  if (bytes.length < 30) return undefined;
+  switch (bytes.toString('latin1', 12, 16)) {
+    case 'VP8 ':
+      // frame tag (3 bytes), start code 9d 01 2a, then 14-bit width and height
+      if (bytes[23] !== 0x9d || bytes[24] !== 0x01 || bytes[25] !== 0x2a) return undefined;
+      return { width: bytes.readUInt16LE(26) & 0x3fff, height: bytes.readUInt16LE(28) & 0x3fff };
+    case 'VP8L': {
+      if (bytes[20] !== 0x2f) return undefined;
+      const bits = bytes.readUInt32LE(21);
+      return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+    }
+    case 'VP8X':
+      return { width: bytes.readUIntLE(24, 3) + 1, height: bytes.readUIntLE(27, 3) + 1 };
+    default:
+      return undefined;
+  }
+}
+
+const SIZE_OF: Record<ImageType, (bytes: Buffer) => ImageSize | undefined> = {
+  jpeg: jpegSize,
+  png: pngSize,
+  webp: webpSize,
+};
+
+/** The width and height a picture's header declares, or undefined when it cannot be read. */
+export function imageSize(bytes: Buffer, type: ImageType): ImageSize | undefined {
+  const size = SIZE_OF[type](bytes);
+  return size && size.width > 0 && size.height > 0 ? size : undefined;
+}
+
 /** Checks a prepared image and returns its picture bytes and type; refuses anything else. */
 export function decodePreparedImage(dataUrl: string): { bytes: Buffer; type: ImageType } {
   // base64 of the largest accepted picture, plus the header
@@ -40,6 +118,9 @@ export function decodePreparedImage(dataUrl: string): { bytes: Buffer; type: Ima
   const bytes = Buffer.from(match[2], 'base64');
   if (bytes.length > MAX_PHOTO_BYTES) throw new Refusal(PHOTO_TOO_LARGE);
   if (bytes.length < 32 || detect(bytes) !== claimed) throw new Refusal(BAD_PHOTO);
+  const size = imageSize(bytes, claimed);
+  if (!size) throw new Refusal(BAD_PHOTO);
+  if (size.width > MAX_PHOTO_SIDE || size.height > MAX_PHOTO_SIDE) throw new Refusal(PHOTO_TOO_WIDE);
   return { bytes, type: claimed };
 }
 

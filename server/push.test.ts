@@ -1,8 +1,9 @@
 import { request, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_REFUSED } from './auth';
 import { openDataStore } from './db';
-import { pushClientId } from './push';
+import { pushClientId, TOO_MANY_STREAMS } from './push';
 import { setSetting } from './repos/accounts';
 import { simulate } from './simulate';
 import { DEMO, testApp, type TestApp } from './testing';
@@ -18,6 +19,8 @@ class Stream {
   readonly events: Event[] = [];
   private response?: IncomingMessage;
   private buffer = '';
+  private raw = '';
+  private ended?: Promise<void>;
   private waiters: (() => void)[] = [];
 
   static open(base: string, query: string): Promise<Stream> {
@@ -26,6 +29,7 @@ class Stream {
       const req = request(`${base}/push/stream?${query}`, (res) => {
         stream.response = res;
         res.setEncoding('utf8');
+        stream.ended = new Promise((ended) => res.on('end', ended));
         res.on('data', (chunk: string) => stream.feed(chunk));
         resolve(stream);
       });
@@ -38,7 +42,18 @@ class Stream {
     return this.response!.headers;
   }
 
+  get isEventStream() {
+    return /^text\/event-stream/.test(this.headers['content-type'] ?? '');
+  }
+
+  /** The whole body of a refusal (it ends at once). */
+  async refusal(): Promise<{ status: number; info: string }> {
+    await this.ended;
+    return JSON.parse(this.raw);
+  }
+
   private feed(chunk: string) {
+    this.raw += chunk;
     this.buffer += chunk;
     let end: number;
     while ((end = this.buffer.indexOf('\n\n')) >= 0) {
@@ -76,13 +91,19 @@ const KEY = 'device-key-0123456789abcdef';
 let t: TestApp;
 let base: string;
 
+async function listening(options: Parameters<typeof testApp>[0]) {
+  const app = await testApp(options);
+  await app.app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, base: `http://127.0.0.1:${(app.app.server.address() as AddressInfo).port}` };
+}
+
 beforeAll(async () => {
-  t = await testApp({ push: { pollMs: 50 } });
-  await t.app.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+  ({ app: t, base } = await listening({ push: { pollMs: 50 } }));
   await t.signIn(DEMO.main, { clientId: pushClientId(KEY) });
 });
 afterAll(() => t.close());
+
+const texts = (events: Event[]) => events.map((m) => JSON.parse(m.data!).msg as string);
 
 describe('push channel', () => {
   it('starts with hello, then delivers the messages sent to the client id, and replays after `last`', async () => {
@@ -119,13 +140,15 @@ describe('push channel', () => {
   });
 
   it('delivers a message stored by another process (through the table)', async () => {
-    const stream = await Stream.open(base, `key=${KEY}`);
+    const key = 'simulator-device-key-0123456789';
+    const session = await t.signIn(DEMO.sub, { clientId: pushClientId(key) });
+    const stream = await Stream.open(base, `key=${key}`);
     await stream.messages(0);
     const other = await openDataStore(t.dataDir);
     await other.db
       .insertInto('push_messages')
       .values({
-        client_id: pushClientId(KEY),
+        client_id: pushClientId(key),
         mark: 'system_info',
         msg: '来自模拟器',
         payload: '{"msg":"来自模拟器","mark":"system_info","order_id":""}',
@@ -133,30 +156,110 @@ describe('push channel', () => {
       })
       .execute();
     await other.close();
-    expect((await stream.messages(1)).map((m) => JSON.parse(m.data!).msg)).toEqual(['来自模拟器']);
+    expect(texts(await stream.messages(1))).toEqual(['来自模拟器']);
     stream.close();
+    await t.get(session, '/BLogin/loginOut');
   });
 
-  it('gives a wrong key nothing, and nothing once the push switch is off', async () => {
-    const wrong = await Stream.open(base, 'key=another-device-key-9876543210');
-    const right = await Stream.open(base, `key=${KEY}`);
+  it('sends nothing once the push switch is off', async () => {
+    const newest = await t.app.db
+      .selectFrom('push_messages')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .where('client_id', '=', pushClientId(KEY))
+      .executeTakeFirstOrThrow();
+    const right = await Stream.open(base, `key=${KEY}&last=${newest.id}`);
     await simulate(t.dataDir, 'notice', { title: '只给持有密钥的设备' });
     expect(await right.messages(1)).toHaveLength(1);
-    expect(await wrong.messages(1, 500)).toHaveLength(0);
 
     await setSetting(t.app.db, 1, 1, 'is_push', 2);
     const quiet = await simulate(t.dataDir, 'buy');
     expect(quiet.pushed).toBe(0);
     expect(await right.messages(2, 600)).toHaveLength(1);
     await setSetting(t.app.db, 1, 1, 'is_push', 1);
-    wrong.close();
     right.close();
+  });
+
+  it('refuses a key without a live session at once; after sign-in it gets what was sent since', async () => {
+    const key = 'late-device-key-0123456789abcdef';
+    const early = await Stream.open(base, `key=${key}`);
+    expect(early.isEventStream).toBe(false);
+    expect(await early.refusal()).toMatchObject({ status: 0, info: SESSION_REFUSED });
+
+    // The app retries; a message sent between the sign-in and the retry is not lost.
+    const session = await t.signIn(DEMO.sub, { clientId: pushClientId(key) });
+    await simulate(t.dataDir, 'notice', { title: '登录之后的通知' });
+    const retried = await Stream.open(base, `key=${key}`);
+    expect(retried.isEventStream).toBe(true);
+    expect(texts(await retried.messages(1))).toEqual(['登录之后的通知']);
+    retried.close();
+
+    // Signed out: refused again.
+    expect((await t.get(session, '/BLogin/loginOut')).status).toBe(1);
+    expect((await (await Stream.open(base, `key=${key}`)).refusal()).info).toBe(SESSION_REFUSED);
+  });
+
+  it('follows the newest sign-in of a device: another account on it takes its pushes over', async () => {
+    const key = 'shared-device-key-0123456789abcd';
+    const clientId = pushClientId(key);
+    await t.signIn(DEMO.main, { clientId });
+    const first = await Stream.open(base, `key=${key}`);
+    await simulate(t.dataDir, 'notice', { title: '第一家的通知' });
+    const [seen] = await first.messages(1);
+    first.close();
+    // Sent to the first account while the device was away, then the device signs in elsewhere.
+    const missed = await simulate(t.dataDir, 'notice', { title: '第一家离线时的通知' });
+    expect(missed.pushed).toBeGreaterThan(0);
+    await t.signIn(DEMO.otherMain, { clientId });
+    const owners = await t.app.db
+      .selectFrom('sessions')
+      .select('account_id')
+      .where('client_id', '=', clientId)
+      .execute();
+    expect(owners).toHaveLength(1);
+
+    const second = await Stream.open(base, `key=${key}&last=${seen.id}`);
+    await simulate(t.dataDir, 'notice', { title: '第一家的新通知' });
+    await simulate(t.dataDir, 'notice', { title: '第二家的通知', parlour: DEMO.otherMain });
+    // Neither what the first account missed nor its new messages; the second account's do come.
+    expect(texts(await second.messages(1))).toEqual(['第二家的通知']);
+    expect(texts(await second.messages(2, 500))).toEqual(['第二家的通知']);
+    second.close();
   });
 
   it('refuses a missing or short key with a reply', async () => {
     for (const query of ['', 'key=short']) {
       const reply = await t.app.inject({ url: `/push/stream?${query}` });
       expect(reply.json()).toMatchObject({ status: 0 });
+    }
+  });
+
+  it('holds a bounded number of streams per address', async () => {
+    const { app: small, base: smallBase } = await listening({ push: { pollMs: 50, perAddress: 2 } });
+    try {
+      await small.signIn(DEMO.main, { clientId: pushClientId(KEY) });
+      const open = [await Stream.open(smallBase, `key=${KEY}`), await Stream.open(smallBase, `key=${KEY}`)];
+      expect(open.every((s) => s.isEventStream)).toBe(true);
+      const third = await Stream.open(smallBase, `key=${KEY}`);
+      expect(await third.refusal()).toMatchObject({ status: 0, info: TOO_MANY_STREAMS });
+      // Refusals hold no place; another address has its own count.
+      const elsewhere = await small.app.inject({
+        url: '/push/stream?key=nobody-signed-in-with-this-key',
+        remoteAddress: '10.0.0.9',
+      });
+      expect(elsewhere.json()).toMatchObject({ status: 0, info: SESSION_REFUSED });
+
+      // A closed stream gives its place back.
+      open[0].close();
+      let again = await Stream.open(smallBase, `key=${KEY}`);
+      for (let i = 0; i < 20 && !again.isEventStream; i++) {
+        await new Promise((wait) => setTimeout(wait, 50));
+        again = await Stream.open(smallBase, `key=${KEY}`);
+      }
+      expect(again.isEventStream).toBe(true);
+      again.close();
+      open[1].close();
+    } finally {
+      await small.close();
     }
   });
 });

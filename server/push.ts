@@ -1,17 +1,22 @@
 // Push channel. A device keeps a random secret `key`; its push client id is the first 32 hex digits of
-// SHA-256(key), which it sends as `client_id` at sign-in. Messages are stored per client id
-// (push_messages) and read with server-sent events on GET /push/stream?key=<key>[&last=<id>]:
-//   1. `event: hello` with `id:` = the id after which messages follow (the newest stored message of the
-//      client on a fresh connection, `last` when resuming) and an empty `data:`;
-//   2. every stored message with a larger id, then each new one as it is stored, as `id:` + `data:` (the
-//      JSON text {"msg","mark","order_id"});
+// SHA-256(key), which it sends as `client_id` at sign-in. A client id belongs to the newest session that
+// names it (a sign-in to another account on the same device takes it over), and messages go only to
+// client ids of live sessions. Messages are stored per client id (push_messages) and read with
+// server-sent events on GET /push/stream?key=<key>[&last=<id>]:
+//   1. `event: hello` with `id:` = the id after which messages follow (`last` when resuming, else the
+//      newest message stored for the client before its session began) and an empty `data:`;
+//   2. every stored message of the session's account with a larger id, then each new one as it is
+//      stored, as `id:` + `data:` (the JSON text {"msg","mark","order_id"});
 //   3. a comment line every 25 s to keep proxies from closing the stream.
-// Only a holder of the key reaches its client id's messages. Messages written by another process on the
-// same data folder (the simulator) arrive through polling the table while anybody listens.
+// Only a holder of the key reaches its client id's messages. A key whose client id has no live session
+// is refused at once (the app retries, so a stream opened before sign-in comes back after it), and one
+// address holds a bounded number of streams. Messages written by another process on the same data
+// folder (the simulator) arrive through polling the table while anybody listens.
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import { SESSION_REFUSED } from './auth';
 import type { DB } from './db/types';
 import { nowSeconds } from './format';
 import { fail } from './reply';
@@ -43,8 +48,9 @@ interface Target {
 }
 
 /**
- * The devices that get a parlour's message: those signed in to one of its switched-on accounts whose
- * push switch is on (and, for comment notices, whose comment notice switch is on too).
+ * The devices that get a parlour's message: those whose newest session is signed in to one of its
+ * switched-on accounts whose push switch is on (and, for comment notices, whose comment notice switch
+ * is on too).
  */
 async function targetsOf(
   db: DB,
@@ -56,13 +62,23 @@ async function targetsOf(
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .innerJoin('parlours', 'parlours.id', 'accounts.parlour_id')
     .leftJoin('account_settings', 'account_settings.account_id', 'accounts.id')
-    .select(['sessions.client_id as clientId', (eb) => eb.fn.min('accounts.id').as('accountId')])
+    .select(['sessions.client_id as clientId', 'accounts.id as accountId'])
     .where('accounts.parlour_id', '=', parlourId)
     .where('accounts.status', '=', 1)
     .where('parlours.status', '=', 1)
     .where('sessions.client_id', '!=', '')
-    .where((eb) => eb(eb.fn.coalesce('account_settings.is_push', eb.val(1)), '=', 1))
-    .groupBy('sessions.client_id');
+    // Sign-in keeps a client id on one session; this also holds for sessions stored before it did.
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('sessions as newer')
+            .select('newer.id')
+            .whereRef('newer.client_id', '=', 'sessions.client_id')
+            .whereRef('newer.id', '>', 'sessions.id'),
+        ),
+      ),
+    )
+    .where((eb) => eb(eb.fn.coalesce('account_settings.is_push', eb.val(1)), '=', 1));
   if (options.accountId !== undefined) query = query.where('accounts.id', '=', options.accountId);
   if (options.commentNotice) {
     query = query.where((eb) => eb(eb.fn.coalesce('account_settings.is_comment_notice', eb.val(1)), '=', 1));
@@ -103,6 +119,31 @@ export async function notifyParlour(
   return targets.length;
 }
 
+interface LiveSession {
+  accountId: number;
+  createdAt: number;
+}
+
+/** The session a client id belongs to (its newest), when it is live: account and parlour switched on. */
+async function liveSessionOf(db: DB, clientId: string): Promise<LiveSession | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .innerJoin('parlours', 'parlours.id', 'accounts.parlour_id')
+    .select([
+      'sessions.account_id as accountId',
+      'sessions.created_at as createdAt',
+      'accounts.status as accountStatus',
+      'parlours.status as parlourStatus',
+    ])
+    .where('sessions.client_id', '=', clientId)
+    .orderBy('sessions.id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row || row.accountStatus !== 1 || row.parlourStatus !== 1) return undefined;
+  return { accountId: row.accountId, createdAt: row.createdAt };
+}
+
 interface StoredMessage {
   id: number;
   client_id: string;
@@ -122,12 +163,17 @@ export interface PushHubOptions {
   heartbeatMs?: number;
   /** Most stored messages replayed on one connection. */
   replayLimit?: number;
+  /** Most streams open at once from one remote address (the devices of one shop share an address). */
+  perAddress?: number;
 }
 
 const PER_CLIENT_STREAMS = 8;
+export const TOO_MANY_STREAMS = '连接过多，请稍后再试';
 
 export class PushHub {
   private readonly listeners = new Map<string, Set<Listener>>();
+  /** Streams per remote address, counted from the request until its connection closes. */
+  private readonly byAddress = new Map<string, number>();
   private cursor = 0;
   private pollTimer?: NodeJS.Timeout;
   private heartbeatTimer?: NodeJS.Timeout;
@@ -137,6 +183,7 @@ export class PushHub {
   private readonly pollMs: number;
   private readonly heartbeatMs: number;
   private readonly replayLimit: number;
+  private readonly perAddress: number;
   private readonly wake = () => void this.poll();
 
   constructor(
@@ -146,6 +193,7 @@ export class PushHub {
     this.pollMs = options.pollMs ?? 300;
     this.heartbeatMs = options.heartbeatMs ?? 25_000;
     this.replayLimit = options.replayLimit ?? 500;
+    this.perAddress = options.perAddress ?? 16;
   }
 
   /** Adds GET /push/stream to the app and ends the streams when the app closes. */
@@ -156,13 +204,47 @@ export class PushHub {
       if (!KEY.test(key)) return fail('推送密钥无效');
       const lastText = typeof query.last === 'string' ? query.last : request.headers['last-event-id'];
       const last = typeof lastText === 'string' && /^\d{1,15}$/.test(lastText) ? Number(lastText) : undefined;
-      reply.hijack();
-      await this.open(pushClientId(key), reply.raw, last);
+      // The slot is taken before the first wait, so that a burst of requests cannot pass the count.
+      const release = this.reserve(request.ip);
+      if (!release) return fail(TOO_MANY_STREAMS);
+      let opened = false;
+      try {
+        const clientId = pushClientId(key);
+        const session = await liveSessionOf(this.db, clientId);
+        if (!session) return fail(SESSION_REFUSED);
+        reply.hijack();
+        opened = true;
+        await this.open(clientId, session, reply.raw, last, release);
+      } finally {
+        if (!opened) release();
+      }
     });
     app.addHook('preClose', async () => this.close());
   }
 
-  private async open(clientId: string, res: ServerResponse, last: number | undefined): Promise<void> {
+  /** Counts a stream of `address`; returns its release, or undefined when the address has no room. */
+  private reserve(address: string): (() => void) | undefined {
+    const open = this.byAddress.get(address) ?? 0;
+    if (open >= this.perAddress) return undefined;
+    this.byAddress.set(address, open + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.byAddress.set(address, left);
+      else this.byAddress.delete(address);
+    };
+  }
+
+  private async open(
+    clientId: string,
+    session: LiveSession,
+    res: ServerResponse,
+    last: number | undefined,
+    release: () => void,
+  ): Promise<void> {
+    res.on('close', release);
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
@@ -175,8 +257,11 @@ export class PushHub {
     res.on('close', () => this.remove(listener));
     if (this.listeners.size === 0) this.cursor = await this.maxId();
     const newest = await this.newestOf(clientId);
+    // A fresh connection gets what was sent since the sign-in: a stream refused before the session
+    // existed and opened again later loses nothing.
+    const start =
+      last !== undefined && last <= newest ? last : await this.newestOf(clientId, session.createdAt);
     if (res.destroyed || this.closed) return void res.end();
-    const start = last !== undefined && last <= newest ? last : newest;
     listener.sentUpTo = start;
     this.add(listener);
     res.write(`event: hello\nid: ${start}\ndata: \n\n`);
@@ -185,6 +270,8 @@ export class PushHub {
       .select(['id', 'client_id', 'payload'])
       .where('client_id', '=', clientId)
       .where('id', '>', start)
+      // What the device missed while it was signed in to another account is not for this one.
+      .where((eb) => eb.or([eb('account_id', '=', session.accountId), eb('account_id', 'is', null)]))
       .orderBy('id', 'desc')
       .limit(this.replayLimit)
       .execute();
@@ -275,12 +362,14 @@ export class PushHub {
     return Number(row?.id ?? 0);
   }
 
-  private async newestOf(clientId: string): Promise<number> {
-    const row = await this.db
+  /** The newest message id of a client (of those stored before `before`, in seconds, when given). */
+  private async newestOf(clientId: string, before?: number): Promise<number> {
+    let query = this.db
       .selectFrom('push_messages')
       .select((eb) => eb.fn.max('id').as('id'))
-      .where('client_id', '=', clientId)
-      .executeTakeFirst();
+      .where('client_id', '=', clientId);
+    if (before !== undefined) query = query.where('created_at', '<', before);
+    const row = await query.executeTakeFirst();
     return Number(row?.id ?? 0);
   }
 

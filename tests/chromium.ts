@@ -22,9 +22,15 @@ export function findChromium(): string {
   );
 }
 
-export const chromiumArgs = [
+// The network is closed: without these Chromium keeps trying to reach outside hosts.
+const chromiumArgs = [
   '--disable-background-networking',
   '--disable-component-update',
   '--no-first-run',
   '--disable-sync',
 ];
+
+/** How to launch that Chromium (Playwright's launch options), with `extraArgs` after our own. */
+export function chromiumLaunchOptions(extraArgs: string[] = []) {
+  return { executablePath: findChromium(), args: [...chromiumArgs, ...extraArgs] };
+}

@@ -347,6 +347,8 @@ const migrations: Record<string, Migration> = {
     )`,
     `CREATE INDEX push_messages_client ON push_messages (client_id, id)`,
   ),
+  // Sign-in and the push channel find a device's sessions by its client id.
+  '002_sessions_client': statements(`CREATE INDEX sessions_client ON sessions (client_id, id)`),
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -167,6 +167,16 @@ export async function markUsed(
   return result.numUpdatedRows > 0n;
 }
 
+/** Moves an order of the parlour to another state (inside the caller's transaction). */
+function setStatus(db: DB, parlourId: number, orderId: number, status: number) {
+  return db
+    .updateTable('orders')
+    .set({ status })
+    .where('parlour_id', '=', parlourId)
+    .where('id', '=', orderId)
+    .execute();
+}
+
 export interface RefundRequest {
   reasonId: number;
   content: string;
@@ -179,12 +189,7 @@ export async function startRefund(db: DB, parlourId: number, orderId: number, re
   if (order.status !== ORDER_STATE.unused) throw new Refusal('该订单不能退款');
   const now = nowSeconds();
   return db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('orders')
-      .set({ status: ORDER_STATE.refunding })
-      .where('parlour_id', '=', parlourId)
-      .where('id', '=', orderId)
-      .execute();
+    await setStatus(trx, parlourId, orderId, ORDER_STATE.refunding);
     return trx
       .insertInto('refunds')
       .values({
@@ -206,12 +211,7 @@ export async function finishRefund(db: DB, parlourId: number, orderId: number): 
   const order = await getOrder(db, parlourId, orderId);
   if (!order || order.status !== ORDER_STATE.refunding) throw new Refusal('该订单不在退款中');
   await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('orders')
-      .set({ status: ORDER_STATE.refunded })
-      .where('parlour_id', '=', parlourId)
-      .where('id', '=', orderId)
-      .execute();
+    await setStatus(trx, parlourId, orderId, ORDER_STATE.refunded);
     await trx
       .updateTable('refunds')
       .set({ status: 2, finished_at: nowSeconds() })
@@ -234,12 +234,7 @@ export async function addOrderComment(db: DB, parlourId: number, orderId: number
   if (!order) throw new Refusal('订单不存在');
   if (order.status !== ORDER_STATE.used) throw new Refusal('该订单不能评价');
   return db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('orders')
-      .set({ status: ORDER_STATE.commented })
-      .where('parlour_id', '=', parlourId)
-      .where('id', '=', orderId)
-      .execute();
+    await setStatus(trx, parlourId, orderId, ORDER_STATE.commented);
     return trx
       .insertInto('order_comments')
       .values({

@@ -1,8 +1,11 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gradientPng, pngDataUrl } from '../png';
+import { BODY_LIMIT } from '../app';
+import { PHOTO_BODY_LIMIT } from '../photos';
+import { encodePng, gradientPng, pngDataUrl } from '../png';
 import { DEMO, testApp, type TestApp, type TestSession } from '../testing';
+import { TOO_MANY_PHOTOS } from './BInfo';
 
 let t: TestApp;
 let main: TestSession;
@@ -149,6 +152,47 @@ describe('/BInfo/update of a main account', () => {
     expect(reply.info).toBeTruthy();
     expect(await shop()).toEqual(before);
     expect(uploads()).toEqual(files);
+  });
+
+  it.each([
+    ['10 new photos', 0, 10],
+    ['11 new photos', 0, 11],
+    ['40 new photos', 0, 40],
+    ['4 new photos after 6 earlier ones', 6, 4],
+  ])('refuses %s with the set’s own message', async (_case, earlier, added) => {
+    const before = await shop();
+    const oldImg = screenOrder(before).slice(0, earlier);
+    expect(oldImg).toHaveLength(earlier);
+    const para = Array.from({ length: added }, (_, i) => image(i));
+    const reply = await t.post(main, '/BInfo/update', { type: '2', oldImg: oldImg.join(','), para });
+    expect(reply).toMatchObject({ status: 0, info: TOO_MANY_PHOTOS });
+    expect(await shop()).toEqual(before);
+  });
+
+  it('takes a photo body above the limit of other requests, up to the photo limit', async () => {
+    // Noise does not compress: a valid picture whose data URL is larger than the general limit.
+    let seed = 7;
+    const noise = encodePng(700, 700, () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return [seed >>> 24, (seed >>> 16) & 255, (seed >>> 8) & 255];
+    });
+    const large = pngDataUrl(noise);
+    expect(large.length).toBeGreaterThan(BODY_LIMIT);
+    expect((await t.post(main, '/BInfo/update', { type: '7', para: [large] })).status).toBe(1);
+    expect((await t.post(main, '/BInfo/uploadMainLog', { pic: [large] })).status).toBe(1);
+    // Other routes keep the general limit.
+    expect(await t.post(null, '/BLogin/index', { account: large })).toMatchObject({
+      status: 0,
+      info: '提交的内容过大',
+    });
+
+    const over = await t.app.inject({
+      method: 'POST',
+      url: '/BInfo/update',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `type=2&para[]=${'A'.repeat(PHOTO_BODY_LIMIT)}`,
+    });
+    expect(over.json()).toMatchObject({ status: 0, info: '提交的内容过大' });
   });
 
   it("refuses another parlour's photo names", async () => {

@@ -5,7 +5,13 @@ import type { FastifyInstance } from 'fastify';
 import type { Caller } from '../auth';
 import type { DB } from '../db/types';
 import { fieldsOf, int, list, text, type Fields } from '../input';
-import { photoAddressesOf, replacePhotoSet, resolveOldImg, type PhotoOwner } from '../photos';
+import {
+  PHOTO_BODY_LIMIT,
+  photoAddressesOf,
+  replacePhotoSet,
+  resolveOldImg,
+  type PhotoOwner,
+} from '../photos';
 import { fail, ok, Refusal } from '../reply';
 import { getAccount, getParlour } from '../repos/accounts';
 
@@ -18,6 +24,7 @@ const TELEPHONE = /^(?:00852-|0[1-9]\d{1,2}-?)?[2-9]\d{6,7}(?:-\d{1,4})?$/;
 const NO_RECORD = '信息不存在';
 const WRONG_TYPE = '选择类型错误';
 const NOT_MAIN = '只有主帐号可以修改美容院信息';
+export const TOO_MANY_PHOTOS = `美容院图集最多只能上传${PHOTO_SET_CAPACITY}张图片`;
 
 const photoSet = (parlourId: number): PhotoOwner => ({ parlourId, kind: 'parlour', ownerId: parlourId });
 const single = (parlourId: number, kind: 'logo' | 'back' | 'avatar', ownerId: number): PhotoOwner => ({
@@ -82,13 +89,12 @@ async function savePhotoSet(app: FastifyInstance, parlourId: number, fields: Fie
         .filter((name) => name !== ''),
     ),
   ];
-  const images = list(fields, 'para', { maxItems: PHOTO_SET_CAPACITY + 1 });
+  // However many arrive (the body limit bounds them), too many get the set's own message.
+  const images = list(fields, 'para', { maxItems: Number.POSITIVE_INFINITY });
+  if (names.length + images.length > PHOTO_SET_CAPACITY) throw new Refusal(TOO_MANY_PHOTOS);
   const kept = await resolveOldImg(app.db, owner, names.join(','));
   if (kept.length !== names.length) throw new Refusal('图片不存在，请刷新后重试');
   if (kept.length + images.length === 0) throw new Refusal('请上传美容院图片');
-  if (kept.length + images.length > PHOTO_SET_CAPACITY) {
-    throw new Refusal(`美容院图集最多只能上传${PHOTO_SET_CAPACITY}张图片`);
-  }
   // The editor shows the set newest first and sends what it shows in that order; the record keeps the
   // photos oldest first, so that the next visit shows the same order again.
   return replacePhotoSet(app.db, app.uploadsDir, owner, [...names].reverse().join(','), images);
@@ -185,13 +191,14 @@ export default async function binfoRoutes(app: FastifyInstance): Promise<void> {
     return ok(caller.isMain ? await shopRecord(app.db, caller.parlourId) : await staffRecord(app.db, caller));
   });
 
-  app.post('/BInfo/update', async (request) => {
+  // Both take prepared images.
+  app.post('/BInfo/update', { bodyLimit: PHOTO_BODY_LIMIT }, async (request) => {
     const caller = request.caller;
     const fields = fieldsOf(request);
     return caller.isMain ? updateParlour(app, caller, fields) : updatePerson(app, caller, fields);
   });
 
-  app.post('/BInfo/uploadMainLog', async (request) => {
+  app.post('/BInfo/uploadMainLog', { bodyLimit: PHOTO_BODY_LIMIT }, async (request) => {
     const caller = request.caller;
     if (!caller.isMain) return fail(NOT_MAIN);
     const logo = await replaceSingle(

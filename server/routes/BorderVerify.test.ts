@@ -113,4 +113,32 @@ describe('verification at the counter', () => {
     });
     expect((await t.get(main, '/Border/passwordForUse', { password: demoOrder.redeemCode })).status).toBe(1);
   });
+
+  it('limits failed code look-ups per parlour too, over all of its accounts', async () => {
+    const p = await testApp();
+    try {
+      const ours = String((await simulate(p.dataDir, 'buy')).redeemCode);
+      const theirs = String((await simulate(p.dataDir, 'buy', { parlour: DEMO.otherMain })).redeemCode);
+      // Four accounts of the demo parlour, each under its own limit, 30 failures together.
+      const staff = await Promise.all(
+        [DEMO.main, DEMO.sub, '13800138002', '13800138003'].map((account) => p.signIn(account)),
+      );
+      for (let i = 0; i < 30; i++) {
+        const reply = await p.get(staff[i % 4], '/Border/passwordForUse', {
+          password: String(200000000000 + i),
+        });
+        expect(reply.info).toBe(UNKNOWN_CODE);
+      }
+      // A fifth account of the parlour is refused even with a right code; the other parlour is not.
+      const fifth = await p.signIn('13800138004');
+      expect(await p.get(fifth, '/Border/passwordForUse', { password: ours })).toMatchObject({
+        status: 0,
+        info: TOO_MANY_TRIES,
+      });
+      const elsewhere = await p.signIn(DEMO.otherMain);
+      expect((await p.get(elsewhere, '/Border/passwordForUse', { password: theirs })).status).toBe(1);
+    } finally {
+      await p.close();
+    }
+  });
 });

@@ -1,7 +1,8 @@
 // Verification at the counter: the merchant finds a paid order by the QR text or the 12-digit redeem code
 // that the customer shows, and marks it used. Only orders of the caller's own parlour are ever found; an
 // order of another parlour reads exactly like a missing one, so codes cannot be probed across parlours.
-// Redeem codes are short enough to guess, so failed code look-ups are limited per account.
+// Redeem codes are short enough to guess, so failed code look-ups are limited per account, and per
+// parlour as well, so that a parlour's sub-accounts together get no more tries than a few accounts.
 import type { FastifyInstance } from 'fastify';
 import type { DB, Order } from '../db/types';
 import { yuan } from '../format';
@@ -13,6 +14,8 @@ import { findByQrText, findByRedeemCode, getOrder, markUsed, ORDER_STATE } from 
 export interface VerifyOptions {
   /** Failed code look-ups per account in the window before look-ups are refused. */
   codeFailures?: number;
+  /** Failed code look-ups per parlour (all its accounts) in the window before look-ups are refused. */
+  parlourCodeFailures?: number;
   codeWindowMs?: number;
 }
 
@@ -75,7 +78,9 @@ export default async function borderVerifyRoutes(
   app: FastifyInstance,
   options: VerifyOptions = {},
 ): Promise<void> {
-  const codeLookups = new FailureLimiter(options.codeFailures ?? 10, options.codeWindowMs ?? 10 * 60_000);
+  const windowMs = options.codeWindowMs ?? 10 * 60_000;
+  const byAccount = new FailureLimiter(options.codeFailures ?? 10, windowMs);
+  const byParlour = new FailureLimiter(options.parlourCodeFailures ?? 30, windowMs);
 
   app.get('/Border/scanningQrcode', async (request) => {
     const scanned = text(fieldsOf(request).url, {
@@ -89,15 +94,17 @@ export default async function borderVerifyRoutes(
   });
 
   app.get('/Border/passwordForUse', async (request) => {
-    const key = String(request.caller.accountId);
-    if (codeLookups.blocked(key)) throw new Refusal(TOO_MANY_TRIES);
+    const account = String(request.caller.accountId);
+    const parlour = String(request.caller.parlourId);
+    if (byAccount.blocked(account) || byParlour.blocked(parlour)) throw new Refusal(TOO_MANY_TRIES);
     // The app sends the code without whitespace; a code typed elsewhere may still carry some.
     const redeemCode = text(fieldsOf(request).password, { max: 200 }).replace(/\s+/g, '');
     const order = REDEEM_CODE.test(redeemCode)
       ? await findByRedeemCode(app.db, request.caller.parlourId, redeemCode)
       : undefined;
     if (!order) {
-      codeLookups.fail(key);
+      byAccount.fail(account);
+      byParlour.fail(parlour);
       throw new Refusal(UNKNOWN_CODE);
     }
     return ok(await recordOf(app.db, order));

@@ -5,7 +5,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { captureBackKey } from './backKey';
-import { ANIMATION_MS, host, resetHost, useScreen, type HistoryPort } from './host';
+import { ANIMATION_MS, CODE_PATIENCE_MS, host, resetHost, useScreen, type HistoryPort } from './host';
 import { placeholderScreen } from './registry';
 import ScreenHost from './ScreenHost.vue';
 import SubScreen from './SubScreen.vue';
@@ -166,6 +166,32 @@ describe('the stack', () => {
     expect(fake.dialogs.of('toast')).toEqual([
       { kind: 'toast', message: '网络异常，请稍后重试', success: false },
     ]);
+  });
+
+  it('gives up on a hidden screen whose code never arrives, and ignores the code if it comes after all', async () => {
+    let arrive!: (component: Component) => void;
+    resetHost((id) =>
+      id === 'stalled' ? () => new Promise<Component>((resolve) => (arrive = resolve)) : loaderFor(id),
+    );
+    host.open('a');
+    await settle();
+    fake.dialogs.showWaiting();
+    host.open('stalled', {}, { hidden: true });
+    await settle();
+    vi.advanceTimersByTime(CODE_PATIENCE_MS - ANIMATION_MS - 1);
+    expect(host.stack()).toEqual(['a', 'stalled']);
+    expect(fake.dialogs.waiting.shown).toBe(true);
+
+    vi.advanceTimersByTime(1);
+    expect(host.stack()).toEqual(['a']);
+    expect(fake.dialogs.waiting.shown).toBe(false);
+    expect(fake.dialogs.of('toast').map((call) => call.message)).toEqual(['网络异常，请稍后重试']);
+
+    arrive(Logger);
+    await settle();
+    expect(host.stack()).toEqual(['a']);
+    expect(log).not.toContain('stalled:setup');
+    expect(fake.dialogs.of('toast')).toHaveLength(1);
   });
 });
 

@@ -86,6 +86,8 @@ export interface ScreenEntry {
 
 /** Length of the slide and fade animations. */
 export const ANIMATION_MS = 300;
+/** A screen's code that has not arrived after this (a stalled connection) counts as not fetched. */
+export const CODE_PATIENCE_MS = 15_000;
 /** A history move that never reports back (an entry that is not there) is given up after this. */
 const HISTORY_PATIENCE_MS = 1000;
 
@@ -294,21 +296,23 @@ export const host = {
     }) as ScreenEntry;
     state.entries.push(entry);
     queueSync();
-    resolve(id)().then(
-      (component) => {
+    // The screen's code could not be fetched (no connection), or not in time: nothing opens, and code
+    // that arrives after all finds the entry gone.
+    const notFetched = () => {
+      if (!isOpen(entry) || entry.component) return;
+      closeEntry(entry, false);
+      platform.dialogs.closeWaiting();
+      platform.dialogs.toast('网络异常，请稍后重试');
+    };
+    const patience = setTimeout(notFetched, CODE_PATIENCE_MS);
+    resolve(id)()
+      .finally(() => clearTimeout(patience))
+      .then((component) => {
         if (!isOpen(entry)) return;
         entry.component = markRaw(component);
         if (options.hidden) entry.phase = 'waiting';
         else enter(entry);
-      },
-      () => {
-        // The screen's code could not be fetched (no connection): nothing opens.
-        if (!isOpen(entry)) return;
-        closeEntry(entry, false);
-        platform.dialogs.closeWaiting();
-        platform.dialogs.toast('网络异常，请稍后重试');
-      },
-    );
+      }, notFetched);
   },
 
   /** Closes the top screen. */

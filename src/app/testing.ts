@@ -2,14 +2,16 @@
 // screens under test and a stand-in for every other identifier, which records how it was opened and every
 // event it receives.
 //   const app = mountScreens({ home: Home });
+//   app.signIn();
 //   await app.open('home');
 //   expect(app.received).toContainEqual({ target: 'KRV_order_Management', event: 'updateOrderNum', payload: undefined });
 //   app.unmount();
 import { mount } from '@vue/test-utils';
 import { vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
+import { isNoReply } from '@/core/api';
 import { installPlatform } from '@/platform';
-import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import { createFakePlatform, type FakePlatform, type FakeRequest } from '@/platform/fake';
 import { ANY_EVENT, host, resetHost, useScreen, type OpenOptions, type Params } from './host';
 import ScreenHost from './ScreenHost.vue';
 
@@ -24,6 +26,9 @@ export interface Received {
   payload: unknown;
 }
 
+/** Credentials of a signed-in main account. */
+export const SIGNED_IN = { uid: '7', safecode: 'token', cid: 'cid9', isMain: '1', account: '13800138000' };
+
 /** Lets `ms` of fake time pass, with replies, renders, loads and queued events running in between. */
 export async function settle(ms = 0): Promise<void> {
   await vi.dynamicImportSettled();
@@ -31,6 +36,8 @@ export async function settle(ms = 0): Promise<void> {
   for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
 }
 
+/** Mounts the host; the screens given are the real ones (load them up front: fake time does not wait for
+ * a lazy import), every other identifier opens a stand-in. */
 export function mountScreens(screens: Record<string, Component>) {
   vi.useFakeTimers();
   const fake: FakePlatform = createFakePlatform();
@@ -56,7 +63,7 @@ export function mountScreens(screens: Record<string, Component>) {
       config: {
         // As in the app: a request without a reply has been shown to the merchant already.
         errorHandler: (error) => {
-          if ((error as { name?: string } | null)?.name !== 'NoReply') throw error;
+          if (!isNoReply(error)) throw error;
         },
       },
     },
@@ -66,12 +73,28 @@ export function mountScreens(screens: Record<string, Component>) {
     wrapper,
     opened,
     received,
-    /** Opens a screen and waits until it has rendered and sent its first requests. */
+    /** Stores the credentials a sign-in leaves behind. */
+    signIn(values: Record<string, string> = SIGNED_IN) {
+      for (const [key, value] of Object.entries(values)) fake.storage.set(key, value);
+    },
+    /** Opens a screen as its openers do (hidden ones with the waiting indicator up) and waits until it has
+     * rendered and sent its first requests. */
     async open(id: string, params?: Params, options?: OpenOptions) {
+      if (options?.hidden) fake.dialogs.showWaiting();
       host.open(id, params, options);
       await settle();
     },
-    screen: (id: string) => wrapper.get(`[data-screen="${id}"]`),
+    /** The screen last opened with that identifier (an earlier one may still be sliding out). */
+    screen: (id: string) =>
+      wrapper.findAll(`[data-screen="${id}"]`).at(-1) ?? wrapper.get(`[data-screen="${id}"]`),
+    /** The alerts shown, as their messages; each carries the app's title and button. */
+    alerts: () =>
+      fake.dialogs.of('alert').map((call) => {
+        if (call.title !== '温馨提示' || call.button !== '关闭')
+          throw new Error(`unexpected alert ${JSON.stringify(call)}`);
+        return call.message;
+      }),
+    requests: (path: string): FakeRequest[] => fake.http.to(path),
     unmount() {
       wrapper.unmount();
       resetHost();
@@ -79,3 +102,8 @@ export function mountScreens(screens: Record<string, Component>) {
     },
   };
 }
+
+export type MountedScreens = ReturnType<typeof mountScreens>;
+
+export const ok = (data: unknown, info = '') => ({ status: 1, info, data });
+export const refused = (info: string, data: unknown = null) => ({ status: 0, info, data });

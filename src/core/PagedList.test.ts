@@ -6,10 +6,6 @@ import type { Reply } from './api';
 import PagedList from './PagedList.vue';
 import { usePages } from './paging';
 
-// Node cannot load Vant's style sheets from node_modules; the test does not need them.
-vi.mock('vant/es/list/style/index', () => ({}));
-vi.mock('vant/es/pull-refresh/style/index', () => ({}));
-
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from 'vue';
 import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import { createWebHttp } from '@/platform/web/http';
 import { ignoreUncaughtNoReply, NO_REPLY_TEXT, NoReply, request } from './api';
 import { fieldsOf, requests, type RequestName } from './requests';
 
@@ -180,12 +181,16 @@ describe('replies', () => {
 });
 
 describe('a request without a reply', () => {
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 
-  async function expectNoReply(promise: Promise<unknown>) {
+  /** An action as screens write it: the indicator first, then the request. */
+  async function expectNoReply(send: () => Promise<unknown>) {
     const success = vi.fn();
     fake.dialogs.showWaiting('提交中...');
-    await expect(promise.then(success)).rejects.toBeInstanceOf(NoReply);
+    await expect(send().then(success)).rejects.toBeInstanceOf(NoReply);
     expect(success).not.toHaveBeenCalled();
     expect(fake.dialogs.waiting.shown).toBe(false);
     expect(fake.dialogs.of('toast')).toEqual([
@@ -201,16 +206,49 @@ describe('a request without a reply', () => {
     ['JSON null', () => fake.http.reply('/Border/setStatus', 'null')],
   ])('%s: the indicator closes, a toast tells, the promise rejects with NoReply', async (_, script) => {
     script();
-    await expectNoReply(request('Border.setStatus', { id: '1' }));
+    await expectNoReply(() => request('Border.setStatus', { id: '1' }));
   });
 
   it('no answer at all ends after the time limit', async () => {
     vi.useFakeTimers();
     fake.http.get = () => new Promise(() => {});
-    const pending = request('Bhome.index', undefined, { timeout: 1000 });
-    const check = expectNoReply(pending);
+    const check = expectNoReply(() => request('Bhome.index', undefined, { timeout: 1000 }));
     await vi.advanceTimersByTimeAsync(1000);
     await check;
+  });
+
+  it("the one time limit is the request's: the web transport waits until then and is aborted", async () => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      signal = init.signal ?? undefined;
+      return new Promise((_, reject) => signal?.addEventListener('abort', () => reject(signal!.reason)));
+    });
+    installPlatform({ ...fake, http: createWebHttp() });
+    const failed = vi.fn();
+    void request('Bhome.index').catch(failed);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(failed).not.toHaveBeenCalled();
+    expect(signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(failed).toHaveBeenCalledWith(expect.any(NoReply));
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it.each([
+    ['nothing was up when it was sent, another action shows one', false, ['正在保存...']],
+    ['one was up when it was sent, another action shows its own', true, ['正在加载...', '正在保存...']],
+  ])('closes no indicator but its own: %s', async (_, upBefore, shown) => {
+    fake.http.fail('/Bhome/index');
+    if (upBefore) fake.dialogs.showWaiting('正在加载...');
+    const background = request('Bhome.index');
+    // Shown while the request is on its way: the failure arrives later.
+    fake.dialogs.showWaiting('正在保存...');
+    await expect(background).rejects.toBeInstanceOf(NoReply);
+    expect(fake.dialogs.waiting).toEqual({ shown: true, text: '正在保存...' });
+    expect(fake.dialogs.of('showWaiting').map((call) => call.text)).toEqual(shown);
+    expect(fake.dialogs.of('closeWaiting')).toEqual([]);
+    expect(fake.dialogs.of('toast').map((call) => call.message)).toEqual([NO_REPLY_TEXT]);
   });
 
   it('the message names the path, never the token', async () => {

@@ -3,7 +3,8 @@
  *
  * Screens `await request(name, params)`. The promise resolves only with a real reply of the server. A
  * request that gets none (no connection, an HTTP error status, a body that is not a JSON object, no answer
- * within the time limit) takes the one no-reply path instead: the waiting indicator closes, the toast
+ * within the time limit) takes the one no-reply path instead: the waiting indicator closes if it is still
+ * the one that was up when the request was sent (one shown since belongs to another action), the toast
  * "网络异常，请稍后重试" shows, and the promise rejects with `NoReply`, which the app shell swallows. So the
  * code after the await runs for real replies only and a failure is never taken for success, even by a
  * handler that treats "any other status" as success. A state that must end either way (a loading flag, a
@@ -40,7 +41,7 @@ export interface Reply<Data = any> {
 }
 
 export interface RequestOptions {
-  /** Milliseconds before a request without an answer counts as no reply. */
+  /** Milliseconds before a request without an answer counts as no reply (and is aborted). */
   timeout?: number;
 }
 
@@ -50,7 +51,8 @@ export class NoReply extends Error {
 }
 
 export const NO_REPLY_TEXT = '网络异常，请稍后重试';
-/** Long enough for a slow upload of nine photos, short enough that nobody waits for ever. */
+/** Long enough for a slow upload of nine photos, short enough that nobody waits for ever. The transport has
+ * no limit of its own: this one is the only one. */
 const DEFAULT_TIMEOUT = 60_000;
 const DEFAULT_RATE = 2;
 
@@ -61,13 +63,14 @@ type RequestArgs<N extends RequestName> =
 
 export function request<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<Reply> {
   const [params, options] = args;
+  const indicator = platform.dialogs.waitingGeneration();
   let built: BuiltRequest;
   try {
     built = buildRequest(name, (params ?? {}) as Record<string, unknown>);
   } catch (error) {
     return Promise.reject(error);
   }
-  return send(name, built, options?.timeout ?? DEFAULT_TIMEOUT);
+  return send(name, built, options?.timeout ?? DEFAULT_TIMEOUT, indicator);
 }
 
 export interface BuiltRequest {
@@ -148,41 +151,51 @@ export function buildRequest(name: RequestName, params: Record<string, unknown>)
   };
 }
 
+/** The exchange, aborted at the time limit; it ends then even if the transport ignores the abort. */
 function exchange(built: BuiltRequest, timeout: number): Promise<HttpResponse> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('timed out')), timeout);
-    Promise.resolve()
-      .then(() =>
-        built.method === 'GET'
-          ? platform.http.get(built.url)
-          : platform.http.postForm(built.url, built.body ?? ''),
-      )
-      .then(resolve, reject)
-      .finally(() => clearTimeout(timer));
-  });
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new Error('timed out')), timeout);
+  const limit = new Promise<never>((_, reject) =>
+    abort.signal.addEventListener('abort', () => reject(abort.signal.reason as Error), { once: true }),
+  );
+  const answer = Promise.resolve().then(() =>
+    built.method === 'GET'
+      ? platform.http.get(built.url, abort.signal)
+      : platform.http.postForm(built.url, built.body ?? '', abort.signal),
+  );
+  return Promise.race([answer, limit]).finally(() => clearTimeout(timer));
 }
 
-async function send(name: RequestName, built: BuiltRequest, timeout: number): Promise<Reply> {
+async function send(
+  name: RequestName,
+  built: BuiltRequest,
+  timeout: number,
+  indicator: number,
+): Promise<Reply> {
   let response: HttpResponse;
   try {
     response = await exchange(built, timeout);
   } catch {
-    throw noReply(name, 'no connection');
+    throw noReply(name, 'no connection', indicator);
   }
-  if (!(response.status >= 200 && response.status < 300)) throw noReply(name, `HTTP ${response.status}`);
+  if (!(response.status >= 200 && response.status < 300))
+    throw noReply(name, `HTTP ${response.status}`, indicator);
   let body: unknown;
   try {
     body = JSON.parse(response.body);
   } catch {
-    throw noReply(name, 'not JSON');
+    throw noReply(name, 'not JSON', indicator);
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw noReply(name, 'not an object');
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw noReply(name, 'not an object', indicator);
   return normalise(body as Record<string, unknown>);
 }
 
 // The message names the request only: the address holds the sign-in token.
-function noReply(name: RequestName, reason: string): NoReply {
-  platform.dialogs.closeWaiting();
+function noReply(name: RequestName, reason: string, indicator: number): NoReply {
+  // Only the indicator that was up when the request went out may be its own; a background request that
+  // fails leaves alone the one another action (a save under way) has shown since.
+  if (platform.dialogs.waitingGeneration() === indicator) platform.dialogs.closeWaiting();
   platform.dialogs.toast(NO_REPLY_TEXT);
   return new NoReply(`${requests[name].path}: ${reason}`);
 }

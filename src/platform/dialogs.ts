@@ -15,7 +15,16 @@ export interface Dialogs {
     cancel: string;
     buttons: { title: string; destructive?: boolean }[];
   }): Promise<number>;
-  /** Waiting indicator that takes all touches until it is closed. One at a time; showing again replaces the text. */
+  /**
+   * Waiting indicator that takes all touches until it is closed. One at a time; showing again replaces the
+   * text and counts as a new indicator (see `waitingGeneration`).
+   */
   showWaiting(text?: string): void;
   closeWaiting(): void;
+  /**
+   * Which indicator is up: a number that changes with every `showWaiting`. Work that outlives an action (a
+   * request) reads it when it starts and may close the indicator later only while it is still that one;
+   * one shown since belongs to another action.
+   */
+  waitingGeneration(): number;
 }

@@ -4,8 +4,12 @@ export interface HttpResponse {
   body: string;
 }
 
+/**
+ * HTTP exchanges. The transport sets no time limit of its own: the caller's `signal` aborts an exchange,
+ * which then rejects.
+ */
 export interface Http {
-  get(url: string): Promise<HttpResponse>;
+  get(url: string, signal?: AbortSignal): Promise<HttpResponse>;
   /** Sends `body` as application/x-www-form-urlencoded; charset=UTF-8. */
-  postForm(url: string, body: string): Promise<HttpResponse>;
+  postForm(url: string, body: string, signal?: AbortSignal): Promise<HttpResponse>;
 }

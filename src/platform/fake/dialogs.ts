@@ -27,6 +27,7 @@ export interface FakeDialogs extends Dialogs {
 export function createFakeDialogs(): FakeDialogs {
   const confirms: number[] = [];
   const sheets: number[] = [];
+  let generation = 0;
   const fake: FakeDialogs = {
     calls: [],
     waiting: { shown: false },
@@ -66,11 +67,14 @@ export function createFakeDialogs(): FakeDialogs {
     showWaiting(text) {
       fake.calls.push({ kind: 'showWaiting', text });
       fake.waiting = { shown: true, text };
+      generation++;
     },
     closeWaiting() {
       fake.calls.push({ kind: 'closeWaiting' });
       fake.waiting = { shown: false };
     },
+    // A question, not an action: it is not recorded in `calls`.
+    waitingGeneration: () => generation,
   };
   return fake;
 }

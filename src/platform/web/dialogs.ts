@@ -18,12 +18,18 @@ function run(call: (loaded: Modals) => void): void {
 }
 
 export function createWebDialogs(): Dialogs {
+  // Counted here, not in the lazily loaded part, so that it is right before that part has arrived.
+  let generation = 0;
   return {
     alert: async (message, options) => (await loadModals()).alert(message, options),
     confirm: async (message, options) => (await loadModals()).confirm(message, options),
     actionSheet: async (options) => (await loadModals()).actionSheet(options),
     toast: (message, options) => run((m) => m.toast(message, options)),
-    showWaiting: (text) => run((m) => m.showWaiting(text)),
+    showWaiting: (text) => {
+      generation++;
+      run((m) => m.showWaiting(text));
+    },
     closeWaiting: () => run((m) => m.closeWaiting()),
+    waitingGeneration: () => generation,
   };
 }

@@ -22,4 +22,30 @@ describe('local files', () => {
     await expect(files.write(address, new Blob(['changed']))).rejects.toThrow();
     expect(await (await files.read(address)).text()).toBe('original');
   });
+
+  it('keeps every picture of a pick of more than 40; only earlier picks make room', async () => {
+    const files = createFiles();
+    const pick = (count: number, tag: string) =>
+      Array.from({ length: count }, (_, i) => registerPicked(new Blob([`${tag}${i}`]), `${tag}${i}.jpg`));
+    const held = (addresses: string[]) =>
+      Promise.all(
+        addresses.map((address) =>
+          files.read(address).then(
+            () => true,
+            () => false,
+          ),
+        ),
+      );
+
+    const large = pick(45, 'a');
+    await Promise.resolve();
+    expect(await held(large)).toEqual(Array(45).fill(true));
+    expect(await (await files.read(large[0])).text()).toBe('a0');
+
+    // The next pick brings the count back to 40 with the oldest pictures of the earlier ones.
+    const next = pick(3, 'b');
+    await Promise.resolve();
+    expect(await held(next)).toEqual([true, true, true]);
+    expect(await held(large)).toEqual([...Array(8).fill(false), ...Array(37).fill(true)]);
+  });
 });

@@ -10,6 +10,10 @@ const SCHEME = 'file:///';
 const picked = new Map<string, Blob>();
 const shown = new Map<string, string>();
 let pickedCount = 0;
+/** The number of the first picture of the current pick, and whether that pick is still being registered. */
+let pickStart = 1;
+let picking = false;
+/** Pictures held at most (more than any screen shows at once); the current pick may go beyond it. */
 const KEEP_PICKED = 40;
 
 interface Store {
@@ -19,20 +23,34 @@ interface Store {
   clear(folder: string): Promise<void>;
 }
 
-/** Registers a picked or captured picture and gives its local address. */
+/**
+ * Registers a picked or captured picture and gives its local address. The pictures registered in one go
+ * (one synchronous run, as a chooser's files are) make one pick.
+ */
 export function registerPicked(file: Blob, name = 'photo.jpg'): string {
+  if (!picking) {
+    picking = true;
+    pickStart = pickedCount + 1;
+    queueMicrotask(() => (picking = false));
+  }
   const safe = name.replace(/[^\w.-]+/g, '_').slice(-80) || 'photo.jpg';
   const address = `${SCHEME}picked/${++pickedCount}/${safe}`;
   picked.set(address, file);
-  // A camera shot is held in memory: keep the latest ones only (more than any screen shows at once).
+  // A camera shot is held in memory: keep the latest ones only. The current pick is kept whole, however
+  // large, as its pictures are still to be prepared; only pictures of earlier picks make room.
   for (const old of picked.keys()) {
-    if (picked.size <= KEEP_PICKED) break;
+    if (picked.size <= KEEP_PICKED || pickNumber(old) >= pickStart) break;
     picked.delete(old);
     const url = shown.get(old);
     if (url) URL.revokeObjectURL(url);
     shown.delete(old);
   }
   return address;
+}
+
+/** The running number in a picked picture's address. */
+function pickNumber(address: string): number {
+  return Number(address.slice(`${SCHEME}picked/`.length).split('/', 1)[0]);
 }
 
 let pending: ((files: File[]) => void) | null = null;

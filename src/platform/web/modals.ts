@@ -84,20 +84,21 @@ export const confirm: Dialogs['confirm'] = (message, options) =>
             answered(index);
             closed();
           };
-          // The buttons read left to right in the order given.
+          // The first button given is the answer the question offers ("去看看", "确定"): it is drawn as the
+          // emphasised confirm button, on the right; the second as the plain one beside it.
           showConfirmDialog({
             title: options?.title ?? '提示',
             message,
-            cancelButtonText: first,
-            confirmButtonText: second,
+            confirmButtonText: first,
+            cancelButtonText: second,
             closeOnPopstate: false,
             keyboardEnabled: false,
             teleport: layerTarget(),
             className: MODAL_CLASS,
             overlayClass: MODAL_CLASS,
           }).then(
-            () => finish(1),
             () => finish(0),
+            () => finish(1),
           );
         }),
     );

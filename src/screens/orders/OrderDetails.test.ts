@@ -1,12 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { host } from '@/app/host';
-import { mountOrders, ok, refused, settle, type Orders } from './testing';
-
-// Node cannot load Vant's style sheets from node_modules; the tests do not need them.
-vi.mock('vant/es/tab/style/index', () => ({}));
-vi.mock('vant/es/tabs/style/index', () => ({}));
-vi.mock('vant/es/list/style/index', () => ({}));
-vi.mock('vant/es/pull-refresh/style/index', () => ({}));
+import { ok, refused, settle } from '@/app/testing';
+import { mountOrders, type Orders } from './testing';
 
 const ID = 'KRV_order_details';
 let t: Orders;
@@ -143,7 +138,7 @@ describe('order details', () => {
     await screen().get('.title-bar__back').trigger('click');
     await settle();
     expect(t.received).toEqual([
-      { screen: 'KRV_order_Management', event: 'updateOrderStatus', payload: { v: 42, nums: 2, uses: 1 } },
+      { target: 'KRV_order_Management', event: 'updateOrderStatus', payload: { v: 42, nums: 2, uses: 1 } },
     ]);
   });
 
@@ -163,6 +158,29 @@ describe('order details', () => {
     expect(t.alerts()).toEqual(alerts);
     expect(action().attributes('disabled') === '').toBe(grey);
     if (!grey) expect(action().text()).toBe('再次邀请');
+  });
+
+  it('puts the invitation button back when the invitation got no reply, and the merchant can try again', async () => {
+    await openDetails(used());
+    t.fake.http.fail('/Border/invitation');
+    await action().trigger('click');
+    await settle();
+    expect([action().text(), action().attributes('disabled')]).toEqual(['邀请评价', undefined]);
+    expect(t.alerts()).toEqual([]);
+    t.fake.http.reply('/Border/invitation', ok(1, '已邀请顾客评价'));
+    await action().trigger('click');
+    await settle();
+    expect(t.requests('/Border/invitation')).toHaveLength(2);
+    expect([action().text(), t.alerts()]).toEqual(['再次邀请', ['已邀请顾客评价']]);
+  });
+
+  it('closes itself, not the screen above it, with the title bar’s back control', async () => {
+    await openDetails(used({ invity_num: 1 }));
+    await t.open('KRV_pro_details', { values: 7 });
+    await screen().get('.title-bar__back').trigger('click');
+    await settle(300);
+    expect(host.stack()).toEqual(['KRV_order_Management', 'KRV_pro_details']);
+    expect(t.received.map((r) => r.payload)).toEqual([{ v: 42, nums: 1, uses: 1 }]);
   });
 
   it('reports 0 invitations for a commented order, and nothing when left by the system’s back key', async () => {

@@ -1,14 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { List, PullRefresh } from 'vant';
 import { host } from '@/app/host';
 import type { FakeRequest } from '@/platform/fake';
-import { mountOrders, ok, refused, settle, type Orders } from './testing';
-
-// Node cannot load Vant's style sheets from node_modules; the tests do not need them.
-vi.mock('vant/es/tab/style/index', () => ({}));
-vi.mock('vant/es/tabs/style/index', () => ({}));
-vi.mock('vant/es/list/style/index', () => ({}));
-vi.mock('vant/es/pull-refresh/style/index', () => ({}));
+import { ok, refused, settle } from '@/app/testing';
+import { mountOrders, type Orders } from './testing';
 
 const ID = 'KRV_order_Management';
 let t: Orders;
@@ -394,7 +389,7 @@ describe('leaving', () => {
     expect(t.received).toEqual([]);
     await t.open(ID);
     await tap(screen().get('.title-bar__back'));
-    expect(t.received).toEqual([{ screen: 'home', event: 'updateOrderNum', payload: undefined }]);
+    expect(t.received).toEqual([{ target: 'home', event: 'updateOrderNum', payload: undefined }]);
     expect(host.stack()).toEqual(['home']);
   });
 

@@ -1,11 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mountOrders, ok, refused, settle, type Orders } from './testing';
-
-// Node cannot load Vant's style sheets from node_modules; the tests do not need them.
-vi.mock('vant/es/tab/style/index', () => ({}));
-vi.mock('vant/es/tabs/style/index', () => ({}));
-vi.mock('vant/es/list/style/index', () => ({}));
-vi.mock('vant/es/pull-refresh/style/index', () => ({}));
+import { afterEach, describe, expect, it } from 'vitest';
+import { ok, refused, settle } from '@/app/testing';
+import { mountOrders, type Orders } from './testing';
 
 let t: Orders;
 afterEach(() => t?.unmount());

@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { host } from '@/app/host';
 import ShopProfile from './ShopProfile.vue';
 import TextFieldEditor from './TextFieldEditor.vue';
-import { mountScreens, settle } from './screenTesting';
+import { mountScreens, settle } from '@/app/testing';
 
 let t: ReturnType<typeof mountScreens>;
-afterEach(() => t?.wrapper.unmount());
+afterEach(() => t?.unmount());
 
 const id = 'beauty_parlour_management';
 const photos = (n: number) => Array.from({ length: n }, (_, i) => `/uploads/p${i + 1}.png`);
@@ -29,7 +29,6 @@ async function openProfile(shop = record(), network = 4) {
   t.fake.http.reply('/BInfo/index', { status: 1, info: '', data: shop });
   t.fake.http.reply('/BInfo/update', { status: 1, info: '修改成功', data: null });
   await t.open('home');
-  t.fake.dialogs.showWaiting();
   await t.open(id, {}, { hidden: true });
 }
 

@@ -1,24 +1,23 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { host } from '@/app/host';
-import ItemTextEditor from './ItemTextEditor.vue';
-import NumberEditor from './NumberEditor.vue';
+import ItemFieldEditor from './ItemFieldEditor.vue';
 import PhotoSetEditor from './PhotoSetEditor.vue';
 import TextFieldEditor from './TextFieldEditor.vue';
-import { mountScreens, settle } from './screenTesting';
+import { mountScreens, settle } from '@/app/testing';
 
 let t: ReturnType<typeof mountScreens>;
 
 function setUp() {
   t = mountScreens({
     KRV_beauty_parlour_location: TextFieldEditor,
-    KRV_beauty_parlour_location_item: ItemTextEditor,
-    KRV_beauty_parlour_location_num: NumberEditor,
+    KRV_beauty_parlour_location_item: ItemFieldEditor,
+    KRV_beauty_parlour_location_num: ItemFieldEditor,
     KRV_beauty_parlour_img: PhotoSetEditor,
   });
   return t;
 }
 
-afterEach(() => t?.wrapper.unmount());
+afterEach(() => t?.unmount());
 
 const saveButton = (id: string) => t.screen(id).find('button.save');
 

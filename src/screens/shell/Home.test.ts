@@ -1,12 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { host } from '@/app/host';
-import { mountShell, settle, SIGNED_IN } from './testing';
+import { settle, SIGNED_IN } from '@/app/testing';
+import { mountShell } from './testing';
 import { adPinned, screenForMark } from './useHome';
-
-vi.mock('vant/es/button/style/index', () => ({}));
-vi.mock('vant/es/field/style/index', () => ({}));
-vi.mock('vant/es/swipe/style/index', () => ({}));
-vi.mock('vant/es/swipe-item/style/index', () => ({}));
 
 let t: ReturnType<typeof mountShell>;
 afterEach(() => t.unmount());
@@ -62,22 +58,22 @@ describe('home screen', () => {
     );
   });
 
-  it('hides a badge at 0 and shows the count after a reload', async () => {
+  it('hides a badge at 0 and shows the count as it comes after a reload', async () => {
     await openHome();
     expect(badges()).toEqual([]);
     t.fake.http.reply('/Bhome/getUnReaderNum', counts('3', 0));
     host.send('home', 'updateOrderNum');
     await settle();
     expect(badges()).toEqual([['订单管理', '3']]);
-    t.fake.http.reply('/Bhome/getUnReaderNum', counts(0, 12));
+    t.fake.http.reply('/Bhome/getUnReaderNum', counts(0, 120));
     host.send('home', 'updateHomeNum');
     await settle();
-    expect(badges()).toEqual([['消息通知', '12']]);
+    expect(badges()).toEqual([['消息通知', '120']]);
     // A refused reload changes nothing.
     t.fake.http.reply('/Bhome/getUnReaderNum', { status: 0, info: '', data: null });
     host.send('home', 'updateHomeNum');
     await settle();
-    expect(badges()).toEqual([['消息通知', '12']]);
+    expect(badges()).toEqual([['消息通知', '120']]);
   });
 
   it('keeps shortcuts and grid hidden when the counts are refused', async () => {
@@ -107,8 +103,48 @@ describe('home screen', () => {
     expect(home.findAll('.home__dot--active')).toHaveLength(1);
   });
 
+  it('shows the dots under the pictures, the first marked, and marks the slide shown', async () => {
+    const home = await openHome({ ads: ['/uploads/ad1.png', '/uploads/ad2.png', '/uploads/ad3.png'] });
+    const dots = home.get('.home__dots');
+    expect(dots.element.closest('.van-swipe')).toBeNull();
+    expect(dots.element.previousElementSibling!.classList).toContain('van-swipe');
+    const marked = () => home.findAll('.home__dot').map((dot) => dot.classes().includes('home__dot--active'));
+    expect(marked()).toEqual([true, false, false]);
+    await settle(4100);
+    expect(marked()).toEqual([false, true, false]);
+  });
+
   it('pins the strip above the bottom edge only when more than 134 px are left', () => {
     expect([adPinned(800, 665), adPinned(800, 666), adPinned(800, 900)]).toEqual([true, false, false]);
+  });
+
+  it('places the strip anew when the window changes size, until home closes', async () => {
+    const added = vi.spyOn(window, 'addEventListener');
+    const removed = vi.spyOn(window, 'removeEventListener');
+    const home = await openHome({ ads: ['/uploads/ad1.png'] });
+    const size = (screenHeight: number, contentHeight: number) => {
+      Object.defineProperty(home.get('.home').element, 'clientHeight', {
+        value: screenHeight,
+        configurable: true,
+      });
+      Object.defineProperty(home.get('.home__content').element, 'offsetHeight', {
+        value: contentHeight,
+        configurable: true,
+      });
+      window.dispatchEvent(new Event('resize'));
+      return settle().then(() => home.get('.home__ads').classes().includes('home__ads--pinned'));
+    };
+    expect(await size(800, 600)).toBe(true);
+    expect(await size(500, 600)).toBe(false);
+    host.close('home');
+    await settle(300);
+    // Vant keeps a window listener of its own for good; home's is the one it removes.
+    const gone = removed.mock.calls.filter(([kind]) => kind === 'resize').map(([, listener]) => listener);
+    expect(
+      added.mock.calls.filter(([kind, listener]) => kind === 'resize' && gone.includes(listener)),
+    ).toEqual([['resize', expect.any(Function), { passive: true }]]);
+    added.mockRestore();
+    removed.mockRestore();
   });
 
   it('without a network shows the alert and sets up nothing but the title bar', async () => {

@@ -1,12 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { host } from '@/app/host';
 import defaultAvatar from '@/images/default-avatar.svg';
-import { mountShell, settle } from './testing';
-
-vi.mock('vant/es/button/style/index', () => ({}));
-vi.mock('vant/es/field/style/index', () => ({}));
-vi.mock('vant/es/swipe/style/index', () => ({}));
-vi.mock('vant/es/swipe-item/style/index', () => ({}));
+import { settle } from '@/app/testing';
+import { mountShell } from './testing';
 
 let t: ReturnType<typeof mountShell>;
 afterEach(() => t.unmount());

@@ -1,11 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { host } from '@/app/host';
-import { mountShell, settle, SIGNED_IN } from './testing';
-
-vi.mock('vant/es/button/style/index', () => ({}));
-vi.mock('vant/es/field/style/index', () => ({}));
-vi.mock('vant/es/swipe/style/index', () => ({}));
-vi.mock('vant/es/swipe-item/style/index', () => ({}));
+import { settle, SIGNED_IN } from '@/app/testing';
+import { mountShell } from './testing';
 
 let t: ReturnType<typeof mountShell>;
 afterEach(() => t.unmount());

@@ -1,16 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { host } from '@/app/host';
-import { mountScreens, settle } from './testScreens';
+import { settle } from '@/app/testing';
+import { mountVerify } from './testScreens';
 
-let view: ReturnType<typeof mountScreens>;
-afterEach(() => {
-  vi.useRealTimers();
-  view.unmount();
-});
+let view: ReturnType<typeof mountVerify>;
+afterEach(() => view.unmount());
 
 /** Opens the scanner over a stand-in home; the fake camera starts when the test says so. */
 async function scanner() {
-  view = mountScreens(['barcode_scan']);
+  view = mountVerify(['barcode_scan']);
   let started!: (live: { stop(): void }) => void;
   let failed!: (error: unknown) => void;
   let onResult!: (text: string) => void;
@@ -46,7 +44,6 @@ describe('QR scanner', () => {
     await scan.start();
     expect(scan.screen.text()).not.toContain('...载入中...');
 
-    vi.useFakeTimers();
     scan.read('http://shop.example/q/AbCd?from=app&v=1\r\n');
     scan.read('another code');
     expect(view.fake.dialogs.of('toast')).toEqual([
@@ -57,7 +54,7 @@ describe('QR scanner', () => {
     await vi.advanceTimersByTimeAsync(1);
     await vi.runAllTimersAsync();
     expect(floatwb()).toEqual([
-      { screen: 'home', event: 'floatwb', payload: { result: 'http://shop.example/q/AbCd?from=app&v=1' } },
+      { target: 'home', event: 'floatwb', payload: { result: 'http://shop.example/q/AbCd?from=app&v=1' } },
     ]);
     expect(host.stack()).toEqual(['home']);
     expect(scan.stop).toHaveBeenCalledOnce();
@@ -104,7 +101,6 @@ describe('QR scanner', () => {
   it('scans again on restartScan', async () => {
     const scan = await scanner();
     await scan.start();
-    vi.useFakeTimers();
     scan.read('first');
     host.send('barcode_scan', 'restartScan');
     await vi.runAllTimersAsync();

@@ -1,9 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { host } from '@/app/host';
-import { mountScreens, settle } from './testScreens';
-
-// Vant's style sheets are for the browser; node cannot load them.
-vi.mock('vant/es/field/style/index', () => ({}));
+import { settle } from '@/app/testing';
+import { mountVerify } from './testScreens';
 
 const RECORD = {
   orderId: 31,
@@ -15,11 +13,11 @@ const RECORD = {
   isUse: 0,
 };
 
-let view: ReturnType<typeof mountScreens>;
+let view: ReturnType<typeof mountVerify>;
 afterEach(() => view.unmount());
 
 async function entry(network = 4) {
-  view = mountScreens(['buy_code']);
+  view = mountVerify(['buy_code']);
   view.fake.device.network = network;
   view.fake.http.reply('/Border/passwordForUse', { status: 1, info: '', data: RECORD });
   await view.open('buy_code');

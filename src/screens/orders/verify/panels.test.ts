@@ -1,9 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { host } from '@/app/host';
-import { mountScreens, settle } from './testScreens';
-
-// Vant's style sheets are for the browser; node cannot load them.
-vi.mock('vant/es/loading/style/index', () => ({}));
+import { settle } from '@/app/testing';
+import { mountVerify } from './testScreens';
 
 const RECORD = {
   orderId: 31,
@@ -17,11 +15,11 @@ const RECORD = {
 const SCANNED = 'http://shop.example/q/AbCdEfGhIjKlMnOp?from=app&v=1';
 const NOTICE = { kind: 'alert', title: '温馨提示', button: '关闭' };
 
-let view: ReturnType<typeof mountScreens>;
+let view: ReturnType<typeof mountVerify>;
 afterEach(() => view.unmount());
 
 async function codePanel(record: object = RECORD) {
-  view = mountScreens(['KRV_verify_code']);
+  view = mountVerify(['KRV_verify_code']);
   await view.open('home');
   await view.open('buy_code');
   await view.open('KRV_verify_code', { data: record }, { overlay: true });
@@ -29,7 +27,7 @@ async function codePanel(record: object = RECORD) {
 }
 
 async function scanPanel(reply: object = { status: 1, info: '', data: RECORD }) {
-  view = mountScreens(['KRV_barcode_scan']);
+  view = mountVerify(['KRV_barcode_scan']);
   view.fake.device.scale = 3;
   view.fake.http.reply('/Border/scanningQrcode', reply);
   await view.open('home');
@@ -60,7 +58,7 @@ describe('verification panels', () => {
     expect(view.fake.dialogs.calls).toEqual([
       { kind: 'toast', message: '使用成功', success: true, duration: undefined },
     ]);
-    expect(view.received.map((r) => `${r.screen}:${r.event}`).sort()).toEqual([
+    expect(view.received.map((r) => `${r.target}:${r.event}`).sort()).toEqual([
       'buy_code:clearInput',
       'home:updateOrderNum',
     ]);
@@ -86,7 +84,7 @@ describe('verification panels', () => {
     await buttons(panel)[1].trigger('click');
     await settle();
     expect(view.fake.dialogs.of('alert')).toEqual([{ ...NOTICE, message: '使用成功' }]);
-    expect(view.received).toEqual([{ screen: 'home', event: 'updateOrderNum', payload: undefined }]);
+    expect(view.received).toEqual([{ target: 'home', event: 'updateOrderNum', payload: undefined }]);
     expect(host.stack()).toEqual(['home']);
   });
 
@@ -124,7 +122,7 @@ describe('verification panels', () => {
   });
 
   it('without a network "使用" shows the no-network alert', async () => {
-    view = mountScreens(['KRV_verify_code']);
+    view = mountVerify(['KRV_verify_code']);
     view.fake.device.network = 1;
     await view.open('KRV_verify_code', { data: RECORD }, { overlay: true });
     await buttons(view.screen('KRV_verify_code'))[1].trigger('click');
@@ -136,7 +134,7 @@ describe('verification panels', () => {
     const panel = await codePanel();
     await buttons(panel)[0].trigger('click');
     await settle();
-    expect(view.received).toEqual([{ screen: 'buy_code', event: 'clearInput', payload: undefined }]);
+    expect(view.received).toEqual([{ target: 'buy_code', event: 'clearInput', payload: undefined }]);
     expect(host.stack()).toEqual(['home', 'buy_code']);
   });
 
@@ -147,14 +145,14 @@ describe('verification panels', () => {
     expect(host.stack()).toEqual(['home', 'barcode_scan']);
 
     view.unmount();
-    view = mountScreens(['KRV_barcode_scan']);
+    view = mountVerify(['KRV_barcode_scan']);
     view.fake.http.reply('/Border/scanningQrcode', { status: 1, info: '', data: RECORD });
     await view.open('barcode_scan');
     await view.open('KRV_barcode_scan', { values: SCANNED }, { overlay: true });
     panel = view.screen('KRV_barcode_scan');
     await buttons(panel)[0].trigger('click');
     await settle();
-    expect(view.received).toEqual([{ screen: 'barcode_scan', event: 'restartScan', payload: undefined }]);
+    expect(view.received).toEqual([{ target: 'barcode_scan', event: 'restartScan', payload: undefined }]);
     expect(host.stack()).toEqual(['barcode_scan']);
   });
 });

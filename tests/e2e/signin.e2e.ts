@@ -5,16 +5,10 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { hashPassword } from '../../server/passwords';
 import { DEMO, expect, test, type TestServer } from './fixtures';
+import { submitSignIn } from './signin-helper';
 
 const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 const entries = (page: Page) => screen(page, 'home').locator('.home__entry-title');
-
-async function signIn(page: Page, account: string, password: string = DEMO.password) {
-  const login = screen(page, 'login');
-  await login.locator('input[name="account"]').fill(account);
-  await login.locator('input[name="password"]').fill(password);
-  await login.getByRole('button', { name: '登录' }).click();
-}
 
 /** Sets an account's password in the server's database, as a change on another device would. */
 async function setPassword(server: TestServer, account: string, password: string) {
@@ -50,7 +44,7 @@ test('the main account sees six entries and is signed in again at the next start
   server,
 }) => {
   await page.goto(server.url);
-  await signIn(page, DEMO.main);
+  await submitSignIn(page, DEMO.main);
   await expect(entries(page)).toHaveText([
     '动态管理',
     '订单管理',
@@ -71,7 +65,7 @@ test('the main account sees six entries and is signed in again at the next start
 
 test('a sub-account sees four entries with 个人信息', async ({ page, server }) => {
   await page.goto(server.url);
-  await signIn(page, DEMO.sub);
+  await submitSignIn(page, DEMO.sub);
   await expect(entries(page)).toHaveText(['动态管理', '订单管理', '消息通知', '个人信息']);
 });
 
@@ -81,7 +75,7 @@ test('after the password changed elsewhere the next start shows sign-in without 
 }) => {
   const account = DEMO.otherMain;
   await page.goto(server.url);
-  await signIn(page, account);
+  await submitSignIn(page, account);
   await expect(entries(page)).toHaveCount(6);
   await setPassword(server, account, 'changed-elsewhere');
   try {
@@ -94,7 +88,7 @@ test('after the password changed elsewhere the next start shows sign-in without 
     await expect(screen(page, 'home')).toHaveCount(0);
 
     // The new password signs in.
-    await signIn(page, account, 'changed-elsewhere');
+    await submitSignIn(page, account, 'changed-elsewhere');
     await expect(entries(page)).toHaveCount(6);
   } finally {
     await setPassword(server, account, DEMO.password);
@@ -103,7 +97,7 @@ test('after the password changed elsewhere the next start shows sign-in without 
 
 test('a refused sign-in shows the server’s reason and keeps what was typed', async ({ page, server }) => {
   await page.goto(server.url);
-  await signIn(page, DEMO.main, 'not-the-password');
+  await submitSignIn(page, DEMO.main, 'not-the-password');
   const dialog = page.locator('.van-dialog');
   await expect(dialog).toBeVisible();
   await expect(dialog.locator('.van-dialog__header')).toHaveText('温馨提示');
@@ -116,7 +110,7 @@ test('a refused sign-in shows the server’s reason and keeps what was typed', a
 
 test('a start without the server keeps the sign-in and offers to try again', async ({ page, server }) => {
   await page.goto(server.url);
-  await signIn(page, DEMO.main);
+  await submitSignIn(page, DEMO.main);
   await expect(entries(page)).toHaveCount(6);
 
   await page.route('**/BLogin/index', (route) => route.abort('connectionrefused'));

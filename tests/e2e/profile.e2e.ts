@@ -3,8 +3,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, devices, type Page, type TestInfo } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../chromium';
+import { chromiumLaunchOptions } from '../chromium';
 import { DEMO, expect, test, type TestServer } from './fixtures';
+import { signIn } from './signin-helper';
 
 /** Draws a photo-like picture in the page and returns it as a JPEG file on disk. */
 async function jpeg(page: Page, info: TestInfo, width: number, height: number, hue: number): Promise<string> {
@@ -61,14 +62,6 @@ function prepared({ width, height }: { width: number; height: number }) {
   if (long <= 1200) return { width, height };
   const short = Math.floor((Math.min(width, height) * 1200) / long);
   return width > height ? { width: 1200, height: short } : { width: short, height: 1200 };
-}
-
-async function signIn(page: Page, server: TestServer) {
-  await page.goto(server.url);
-  await page.getByPlaceholder('请输入手机号').fill(DEMO.main);
-  await page.getByPlaceholder('请输入密码').fill(DEMO.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.locator('[data-entry="shop"]')).toBeVisible();
 }
 
 async function openProfile(page: Page) {
@@ -295,10 +288,9 @@ test('adds four photos to a set of seven, deletes three and saves the set in its
 
 test('a photo taken for the header background is kept on the phone and sent at once', async ({ server }) => {
   // A browser of its own, with Chromium's fake camera.
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-  });
+  const browser = await chromium.launch(
+    chromiumLaunchOptions(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']),
+  );
   try {
     const context = await browser.newContext({
       ...devices['Pixel 7'],

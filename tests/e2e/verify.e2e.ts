@@ -2,8 +2,9 @@
 // verified by its redeem code, by its QR code picked from the gallery, and by its QR code held in front of
 // the camera (Chromium's fake camera playing a clip of the code).
 import { chromium, devices, type Page } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../chromium';
-import { DEMO, expect, test, type TestServer } from './fixtures';
+import { chromiumLaunchOptions } from '../chromium';
+import { DEMO, expect, test } from './fixtures';
+import { signIn } from './signin-helper';
 import { writeQrPng, writeQrY4m } from './fixtures/verify/codes';
 
 interface Purchase {
@@ -11,14 +12,6 @@ interface Purchase {
   item: string;
   redeemCode: string;
   qrText: string;
-}
-
-async function signIn(page: Page, server: TestServer, account: string = DEMO.main) {
-  await page.goto(server.url);
-  await page.getByPlaceholder('请输入手机号').fill(account);
-  await page.getByPlaceholder('请输入密码').fill(DEMO.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.locator('[data-entry="orders"]')).toBeVisible();
 }
 
 /** The home screen's order badge, as a number (0 when hidden). */
@@ -144,15 +137,13 @@ test('a QR code picked from the gallery opens the scan result panel; using it sh
 test('the live camera reads a QR code held in front of it', async ({ server }, info) => {
   const order: Purchase = await server.simulate('buy');
   const clip = await writeQrY4m(info.outputPath('order-qr.y4m'), order.qrText);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      ...chromiumArgs,
+  const browser = await chromium.launch(
+    chromiumLaunchOptions([
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${clip}`,
-    ],
-  });
+    ]),
+  );
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'] });
     await context.grantPermissions(['camera'], { origin: server.url });

@@ -2,18 +2,10 @@
 // app is in use, and becomes a system notification while it is in the background, whose tap leads to the
 // same order.
 import type { Page } from '@playwright/test';
-import { DEMO, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { signIn } from './signin-helper';
 
 const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
-
-async function signIn(page: Page, url: string) {
-  await page.goto(`${url}/?e2e`);
-  const login = screen(page, 'login');
-  await login.locator('input[name="account"]').fill(DEMO.main);
-  await login.locator('input[name="password"]').fill(DEMO.password);
-  await login.getByRole('button', { name: '登录' }).click();
-  await expect(screen(page, 'home').locator('.home__entry')).toHaveCount(6);
-}
 
 /** The screen on top and the parameters it was opened with, as the screen host has them. */
 const topScreen = (page: Page) =>
@@ -35,7 +27,7 @@ const setHidden = (page: Page, hidden: boolean) =>
   }, hidden);
 
 test('a purchase while the app is in use asks 去看看 and leads to the order', async ({ page, server }) => {
-  await signIn(page, server.url);
+  await signIn(page, server);
   const order = await server.simulate('buy');
 
   const dialog = page.locator('.van-dialog');
@@ -58,7 +50,7 @@ test('in the background a purchase becomes a notification whose tap opens the or
   server,
 }) => {
   await context.grantPermissions(['notifications'], { origin: server.url });
-  await signIn(page, server.url);
+  await signIn(page, server);
   // The service worker shows the notifications; it registers once the app is idle after start.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 

@@ -2,19 +2,11 @@
 // consumer side, the advertisement strip and the back key.
 import type { Page } from '@playwright/test';
 import { DEMO, expect, test } from './fixtures';
+import { signIn } from './signin-helper';
 
 const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 const home = (page: Page) => screen(page, 'home');
 const entry = (page: Page, title: string) => home(page).locator('.home__entry', { hasText: title });
-
-async function signIn(page: Page, url: string, account: string = DEMO.main) {
-  await page.goto(`${url}/?e2e`);
-  const login = screen(page, 'login');
-  await login.locator('input[name="account"]').fill(account);
-  await login.locator('input[name="password"]').fill(DEMO.password);
-  await login.getByRole('button', { name: '登录' }).click();
-  await expect(home(page).locator('.home__entry').first()).toBeVisible();
-}
 
 /** Asks the server with the app's own stored sign-in, as the home screen does. */
 const ask = (page: Page, path: string) =>
@@ -33,7 +25,7 @@ const ask = (page: Page, path: string) =>
 const back = (page: Page, id: string) => screen(page, id).getByRole('button', { name: '返回' }).click();
 
 test('each control opens its screen', async ({ page, server }) => {
-  await signIn(page, server.url);
+  await signIn(page, server);
   const cases: [() => Promise<void>, string][] = [
     [() => home(page).getByRole('button', { name: '设置' }).click(), 'KRV_setting'],
     [() => home(page).getByRole('button', { name: '发布动态' }).click(), 'KRV_publish_dynamic'],
@@ -54,7 +46,7 @@ test('each control opens its screen', async ({ page, server }) => {
 });
 
 test('信息管理 shows the shop profile once it has loaded', async ({ page, server }) => {
-  await signIn(page, server.url);
+  await signIn(page, server);
   await entry(page, '信息管理').click();
   const profile = screen(page, 'beauty_parlour_management');
   await expect(profile).toBeVisible();
@@ -63,7 +55,7 @@ test('信息管理 shows the shop profile once it has loaded', async ({ page, se
 });
 
 test('床位管理 of a parlour without the bed service leads to the sign-up page', async ({ page, server }) => {
-  await signIn(page, server.url, DEMO.otherMain);
+  await signIn(page, server, DEMO.otherMain);
   await entry(page, '床位管理').click();
   await expect(screen(page, 'nosigned')).toBeVisible();
 });
@@ -72,7 +64,7 @@ test('the order badge follows the server when the merchant comes back from the o
   page,
   server,
 }) => {
-  await signIn(page, server.url);
+  await signIn(page, server);
   const before = (await ask(page, '/Bhome/getUnReaderNum')).data;
   const badge = (title: string) => entry(page, title).locator('.home__badge');
   const expectBadge = async (title: string, count: number) => {
@@ -96,7 +88,7 @@ test('the advertisement strip has a dot per picture and sits 5 px above the bott
   page,
   server,
 }) => {
-  await signIn(page, server.url);
+  await signIn(page, server);
   const pictures = (await ask(page, '/Bhome/adList')).data as string[];
   expect(pictures.length).toBeGreaterThan(0);
   const strip = home(page).locator('.home__ads');
@@ -105,6 +97,20 @@ test('the advertisement strip has a dot per picture and sits 5 px above the bott
   const box = (await strip.boundingBox())!;
   const viewport = page.viewportSize()!;
   expect(Math.round(viewport.height - (box.y + box.height))).toBe(5);
+  // The dots sit under the pictures.
+  const pictureBox = (await strip.locator('.van-swipe').boundingBox())!;
+  const dotsBox = (await strip.locator('.home__dots').boundingBox())!;
+  expect(dotsBox.y).toBeGreaterThanOrEqual(pictureBox.y + pictureBox.height);
+  await expect(strip.locator('.home__dot').first()).toHaveClass(/home__dot--active/);
+
+  // A short window leaves no room: the strip follows the grid; the tall one pins it again.
+  const grid = home(page).locator('.home__grid');
+  await page.setViewportSize({ width: viewport.width, height: 480 });
+  await expect(strip).not.toHaveClass(/home__ads--pinned/);
+  const gridBox = (await grid.boundingBox())!;
+  expect(Math.round((await strip.boundingBox())!.y - (gridBox.y + gridBox.height))).toBe(16);
+  await page.setViewportSize(viewport);
+  await expect(strip).toHaveClass(/home__ads--pinned/);
   // Tapping a picture leads nowhere.
   const open = await page.locator('[data-screen]').count();
   await strip.click();
@@ -116,7 +122,7 @@ test('the back key on home warns first and quits on a second press within a seco
   page,
   server,
 }) => {
-  await signIn(page, server.url);
+  await signIn(page, server);
   await page.keyboard.press('Escape');
   await expect(page.getByText('再按一次退出应用')).toBeVisible();
   await expect(home(page)).toBeVisible();

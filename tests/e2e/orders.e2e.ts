@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { join } from 'node:path';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { DEMO, expect, test, type TestServer } from './fixtures';
+import { signIn } from './signin-helper';
 
 const LIST = 'KRV_order_Management';
 const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
@@ -14,14 +15,6 @@ const rows = (page: Page, type: number) => pane(page, type).locator('[data-test=
 const rowOf = (page: Page, type: number, id: number) =>
   pane(page, type).locator(`[data-test=order-row][data-id="${id}"]`);
 const tabLabels = (page: Page) => list(page).locator('.van-tab');
-
-async function signIn(page: Page, server: TestServer) {
-  await page.goto(server.url);
-  await page.getByPlaceholder('请输入手机号').fill(DEMO.main);
-  await page.getByPlaceholder('请输入密码').fill(DEMO.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.locator('[data-entry="orders"]')).toBeVisible();
-}
 
 /** The home screen's order badge as a number (0 when hidden). */
 async function orderBadge(page: Page): Promise<number> {

@@ -57,23 +57,25 @@ function freePort(): Promise<number> {
   });
 }
 
-async function waitUntilAnswering(url: string, child: ChildProcess, output: () => string): Promise<void> {
+/**
+ * Waits until our own child says it listens on `port`. Asking the port for an answer is not enough: when
+ * another worker's server took the same port first, that one would answer and our child would have died.
+ */
+async function waitUntilListening(port: number, child: ChildProcess, output: () => string): Promise<boolean> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`The server stopped (code ${child.exitCode}):\n${output()}`);
-    try {
-      const reply = await fetch(`${url}/Bhome/index`);
-      if (reply.ok) return;
-    } catch {
-      // not listening yet
+    if (output().includes(`localhost:${port}`)) return true;
+    if (child.exitCode !== null) {
+      if (output().includes('EADDRINUSE')) return false;
+      throw new Error(`The server stopped (code ${child.exitCode}):\n${output()}`);
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`The server did not answer within 30 s:\n${output()}`);
+  throw new Error(`The server did not start within 30 s:\n${output()}`);
 }
 
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.pid === undefined) return Promise.resolve();
+function stop(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.pid === undefined) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
       try {
@@ -100,27 +102,36 @@ export const test = base.extend<object, { server: TestServer }>({
     // eslint-disable-next-line no-empty-pattern -- a worker fixture that needs no other fixture
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'vanyra-e2e-'));
-      const port = await freePort();
-      const url = `http://127.0.0.1:${port}`;
-      const env = {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        PUBLIC_ORIGIN: url,
-        LOG_LEVEL: 'warn',
-      };
+      let url = '';
+      let env: NodeJS.ProcessEnv = {};
+      let child: ChildProcess | undefined;
       let output = '';
-      const child = spawn('npx', ['tsx', 'server/main.ts'], {
-        cwd: ROOT,
-        env,
-        detached: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      child.stdout!.on('data', (chunk) => (output += chunk));
-      child.stderr!.on('data', (chunk) => (output += chunk));
       try {
-        await waitUntilAnswering(url, child, () => output);
+        // A port found free can be taken by another worker before our server binds it: then try another.
+        let ready = false;
+        for (let attempt = 0; attempt < 5 && !ready; attempt++) {
+          const port = await freePort();
+          url = `http://127.0.0.1:${port}`;
+          env = {
+            ...process.env,
+            PORT: String(port),
+            HOST: '127.0.0.1',
+            DATA_DIR: dataDir,
+            PUBLIC_ORIGIN: url,
+            LOG_LEVEL: 'warn',
+          };
+          output = '';
+          child = spawn('npx', ['tsx', 'server/main.ts'], {
+            cwd: ROOT,
+            env,
+            detached: true,
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          child.stdout!.on('data', (chunk) => (output += chunk));
+          child.stderr!.on('data', (chunk) => (output += chunk));
+          ready = await waitUntilListening(port, child, () => output);
+        }
+        if (!ready) throw new Error(`No free port for the server after 5 tries:\n${output}`);
         await use({
           url,
           dataDir,

@@ -168,6 +168,22 @@ describe('the stack', () => {
     ]);
   });
 
+  it('tells its opener once the screen is shown, or that it closed or never loaded first', async () => {
+    resetHost((id) =>
+      id === 'broken' ? () => Promise.reject(new TypeError('Failed to fetch')) : loaderFor(id),
+    );
+    const outcomes: Record<string, boolean> = {};
+    const note = (id: string) => (shown: boolean) => void (outcomes[id] = shown);
+    host.open('a').then(note('a'));
+    host.open('detail', {}, { hidden: true }).then(note('detail'));
+    host.open('broken').then(note('broken'));
+    await settle();
+    expect(outcomes).toEqual({ a: true, broken: false });
+    host.close('detail');
+    await settle();
+    expect(outcomes).toEqual({ a: true, broken: false, detail: false });
+  });
+
   it('gives up on a hidden screen whose code never arrives, and ignores the code if it comes after all', async () => {
     let arrive!: (component: Component) => void;
     resetHost((id) =>

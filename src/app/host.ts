@@ -109,6 +109,13 @@ let syncQueued = false;
 let emptied = false;
 
 const isOpen = (entry: ScreenEntry) => entry.phase !== 'leaving';
+/** Openers waiting to hear whether their screen was shown (true) or closed first (false). */
+const awaitingShown = new WeakMap<ScreenEntry, (shown: boolean) => void>();
+
+function settleShown(entry: ScreenEntry, shown: boolean): void {
+  awaitingShown.get(entry)?.(shown);
+  awaitingShown.delete(entry);
+}
 const openEntries = () => state.entries.filter(isOpen);
 const top = () => openEntries().at(-1);
 
@@ -167,11 +174,14 @@ function showEntry(entry: ScreenEntry): void {
 function enter(entry: ScreenEntry): void {
   if (entry.from === 'none' && !entry.overlay) {
     entry.phase = 'shown';
+    settleShown(entry, true);
     return;
   }
   entry.phase = 'entering';
   setTimeout(() => {
-    if (entry.phase === 'entering') entry.phase = 'shown';
+    if (entry.phase !== 'entering') return;
+    entry.phase = 'shown';
+    settleShown(entry, true);
   }, ANIMATION_MS);
 }
 
@@ -187,6 +197,7 @@ function closeEntry(entry: ScreenEntry, animate: boolean): void {
   entry.receiver.open = false;
   entry.children.forEach((child) => (child.open = false));
   entry.phase = 'leaving';
+  settleShown(entry, false);
   if (animate && wasTop && visible && (entry.overlay || entry.from !== 'none')) {
     setTimeout(() => remove(entry), ANIMATION_MS);
   } else {
@@ -276,7 +287,11 @@ export const host = {
     return state.entries;
   },
 
-  open(id: string, params: Params = {}, options: OpenOptions = {}): void {
+  /**
+   * Opens a screen on top. Resolves true once it has been shown (slid in), false when it closed before
+   * that or its code could not be fetched; most openers need not wait.
+   */
+  open(id: string, params: Params = {}, options: OpenOptions = {}): Promise<boolean> {
     blurFocus();
     // An identifier names one screen: opening it again replaces the open one.
     const existing = openEntries().find((entry) => entry.id === id);
@@ -294,6 +309,7 @@ export const host = {
       children: markRaw(new Map<string, Receiver>()),
       backHandlers: markRaw([] as (() => void)[]),
     }) as ScreenEntry;
+    const shown = new Promise<boolean>((settle) => awaitingShown.set(entry, settle));
     state.entries.push(entry);
     queueSync();
     // The screen's code could not be fetched (no connection), or not in time: nothing opens, and code
@@ -313,6 +329,7 @@ export const host = {
         if (options.hidden) entry.phase = 'waiting';
         else enter(entry);
       }, notFetched);
+    return shown;
   },
 
   /** Closes the top screen. */

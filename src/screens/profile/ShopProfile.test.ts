@@ -86,7 +86,10 @@ describe('shop profile', () => {
     await openProfile();
     const opened: unknown[] = [];
     const open = host.open;
-    host.open = (target, params) => void opened.push([target, params]);
+    host.open = async (target, params) => {
+      opened.push([target, params]);
+      return true;
+    };
     try {
       await screen().find('.photos-row').trigger('click');
     } finally {

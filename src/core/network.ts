@@ -1,6 +1,7 @@
 // The network check. A screen reads the network type once, in its setup, and holds it for its lifetime:
 // a screen opened without a connection refuses every load and action until it is opened anew, and one
 // opened with a connection does not notice a later loss (the no-reply path of ./api.ts covers that).
+import { tell } from './tell';
 import { platform } from '@/platform';
 
 /** The type the platform reports when the device has no connection. */
@@ -22,7 +23,7 @@ export interface NetworkCheck {
 }
 
 function showAlert(): void {
-  void platform.dialogs.alert(NO_NETWORK_TEXT, { title: '温馨提示', button: '关闭' });
+  void tell(NO_NETWORK_TEXT);
 }
 
 export function useNetwork(): NetworkCheck {

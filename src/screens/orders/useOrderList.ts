@@ -7,7 +7,7 @@ import { useNetwork } from '@/core/network';
 import { useEndlessPages, type Paging } from '@/core/paging';
 import { platform } from '@/platform';
 import { afterInvitation, hasOrderId, num, orderButton, type OrderButton } from './orderState';
-import { tell } from './tell';
+import { tell } from '@/core/tell';
 
 /** One order row as the list shows it. */
 export interface OrderRowView {

@@ -1,14 +1,13 @@
 // "使用" on a verification panel: marks the shown order used on the server. The scan result panel confirms
 // with an alert, the redeem-code panel with a toast and an emptied code field; both have the home screen
 // reload its order badge and close.
+import { tell } from '@/core/tell';
 import { computed, ref, type Ref } from 'vue';
 import { host } from '@/app/host';
 import { request } from '@/core/api';
 import type { NetworkCheck } from '@/core/network';
 import { platform } from '@/platform';
 import type { VerificationRecord } from './record';
-
-const NOTICE = { title: '温馨提示', button: '关闭' };
 
 export function useOrderUse(options: {
   panel: 'scan' | 'code';
@@ -26,18 +25,18 @@ export function useOrderUse(options: {
     const current = record.value;
     if (!current) return;
     if (current.orderId === 0) {
-      void platform.dialogs.alert('该订单已被使用', NOTICE);
+      void tell('该订单已被使用');
       return;
     }
     busy.value = true;
     try {
       const reply = await request('Border.useOrderGood', { orderId: current.orderId });
       if (reply.status !== 1) {
-        void platform.dialogs.alert(reply.info, NOTICE);
+        void tell(reply.info);
         return;
       }
       if (panel === 'scan') {
-        void platform.dialogs.alert(reply.info, NOTICE);
+        void tell(reply.info);
       } else {
         platform.dialogs.toast(reply.info, { success: true });
         host.send('buy_code', 'clearInput');

@@ -8,20 +8,13 @@ import { QUIT_EVENT } from './platform/web/system';
 import { host } from './app/host';
 import { browserHistory, listenForEscape } from './app/browserHistory';
 import ScreenHost from './app/ScreenHost.vue';
+import { ignoreUncaughtNoReply } from './core/api';
 
 installPlatform(createWebPlatform());
 
-// A request that got no reply has told the merchant already (core's NoReply); the code after its await
-// is simply not run, and the rejection is no fault.
-const isNoReply = (reason: unknown) => (reason as { name?: string } | null)?.name === 'NoReply';
-window.addEventListener('unhandledrejection', (event) => {
-  if (isNoReply(event.reason)) event.preventDefault();
-});
-
 const app = createApp(ScreenHost);
-app.config.errorHandler = (error) => {
-  if (!isNoReply(error)) console.error(error);
-};
+// A request that got no reply has told the merchant already; the code after its await is simply not run.
+ignoreUncaughtNoReply(app);
 app.mount('#app');
 host.attachHistory(browserHistory());
 const stopEscape = listenForEscape(() => host.backKey());

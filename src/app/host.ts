@@ -15,6 +15,7 @@ import {
   type InjectionKey,
 } from 'vue';
 import { platform } from '@/platform';
+import { isNoReply } from '@/core/api';
 import { deliverToCapture } from './backKey';
 import { screenLoader } from './registry';
 
@@ -121,7 +122,7 @@ const top = () => openEntries().at(-1);
 
 function reportError(error: unknown): void {
   // A request without a reply has been dealt with already; anything else is a fault to surface.
-  if ((error as { name?: string } | null)?.name === 'NoReply') return;
+  if (isNoReply(error)) return;
   queueMicrotask(() => {
     throw error;
   });

@@ -1,7 +1,5 @@
 // Platform kinds that the web platform does not offer yet. Each call fails with a clear error rather
 // than pretending to work.
-import type { Emoticons } from '../emoticons';
-import type { Keyboard } from '../keyboard';
 import type { Pickers } from '../pickers';
 import type { Updates } from '../updates';
 
@@ -30,13 +28,4 @@ export const pickers: Pickers = {
   time: later('pickers.time'),
   list: later('pickers.list'),
   region: later('pickers.region'),
-};
-
-export const emoticons: Emoticons = { list: never('emoticons.list') };
-
-export const keyboard: Keyboard = {
-  hide() {
-    const focused = document.activeElement;
-    if (focused instanceof HTMLElement) focused.blur();
-  },
 };

@@ -13,7 +13,7 @@ import {
   setText,
   updateFields,
   type Composer,
-} from './composer';
+} from './composerRules';
 
 let next = 1;
 const add = (composer: Composer, count = 1) => {

@@ -67,7 +67,7 @@ describe("another user's centre", () => {
     ]);
     expect(t.requests('/BUserCenter/getUserInfo')[0].params.otherUid).toBe('42');
     expect([text('badge'), text('counts')]).toEqual(['已关注', '关注 12粉丝 30']);
-    expect(screen().get('[data-test=badge] svg').exists()).toBe(true);
+    expect(screen().find('[data-test=badge] svg').exists()).toBe(true);
     expect(text('profile')).toBe('昵称爱美的小鱼性别女所在地江苏-苏州简介皮肤好才是真的好');
     expect(screen().get('[data-test=profile] img').attributes('src')).toBe('/emotion/e100.svg');
 

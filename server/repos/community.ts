@@ -74,6 +74,41 @@ export async function addPostPraise(db: DB, parlourId: number, postId: number, c
     .executeTakeFirst();
 }
 
+/** What a customer did, for the customer's public track. */
+export interface TrackInput {
+  type: number;
+  operate: string;
+  comment?: string;
+  reply?: string;
+  content?: string;
+  detail: Record<string, unknown>;
+}
+
+export async function addTrack(db: DB, customerId: number, input: TrackInput): Promise<number> {
+  const { id } = await db
+    .insertInto('customer_tracks')
+    .values({
+      customer_id: customerId,
+      type: input.type,
+      operate: input.operate,
+      comment: input.comment ?? '',
+      reply: input.reply ?? '',
+      content: input.content ?? '',
+      detail: JSON.stringify(input.detail),
+      created_at: nowSeconds(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/** What a track row shows of one of a parlour's posts: its text and its photos. */
+export async function postForTrack(db: DB, parlourId: number, postId: number) {
+  const post = await findPost(db, parlourId, postId);
+  const photos = (await photosOfPosts(db, parlourId, [postId])).get(postId) ?? [];
+  return { content: post?.content ?? '', img: photos };
+}
+
 export async function addItemComment(db: DB, parlourId: number, itemId: number, input: CommentByCustomer) {
   await requireItem(db, parlourId, itemId);
   return db

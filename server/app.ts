@@ -33,7 +33,7 @@ import { openDataStore, type DataStore } from './db';
 import { seedIfEmpty } from './db/seed';
 import type { DB } from './db/types';
 import { notFound, registerFiles } from './files';
-import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './limiter';
+import { DEFAULT_CODE_PACE, DEFAULT_LOGIN_LIMITS, type LoginLimits, type Pace } from './limits';
 import { PushHub, type PushHubOptions } from './push';
 import { fail, Refusal } from './reply';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
@@ -56,6 +56,8 @@ export interface AppOptions {
   logger?: boolean | (FastifyServerOptions['logger'] & object);
   https?: { cert: Buffer; key: Buffer };
   loginLimits?: LoginLimits;
+  /** How failed redeem-code look-ups of an account slow down. */
+  codePace?: Pace;
   push?: PushHubOptions;
 }
 
@@ -74,6 +76,7 @@ declare module 'fastify' {
     push: PushHub;
     publicOrigin: string;
     loginLimits: LoginLimits;
+    codePace: Pace;
     /** Every route registered, as it was declared (the auth test walks them). */
     routeList: RouteSummary[];
   }
@@ -140,6 +143,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('uploadsDir', store.uploadsDir);
   app.decorate('publicOrigin', options.publicOrigin ?? 'http://localhost:8080');
   app.decorate('loginLimits', options.loginLimits ?? DEFAULT_LOGIN_LIMITS);
+  app.decorate('codePace', options.codePace ?? DEFAULT_CODE_PACE);
   app.decorate('routeList', []);
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) {

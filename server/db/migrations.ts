@@ -349,6 +349,27 @@ const migrations: Record<string, Migration> = {
   ),
   // Sign-in and the push channel find a device's sessions by its client id.
   '002_sessions_client': statements(`CREATE INDEX sessions_client ON sessions (client_id, id)`),
+  // Attempt counters shared by every server process (sign-in and code look-up limits), and the devices
+  // each account has signed in with, which keep an allowance of their own.
+  '010_attempt_limits': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('attempt_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('window_end', 'integer', (c) => c.notNull())
+        .addColumn('next_at', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('attempt_limits_window').on('attempt_limits').column('window_end').execute();
+      await db.schema
+        .createTable('known_devices')
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('device', 'text', (c) => c.notNull())
+        .addColumn('signed_in_at', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('known_devices_key', ['account_id', 'device'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -34,6 +34,7 @@ import { seedIfEmpty } from './db/seed';
 import type { DB } from './db/types';
 import { notFound, registerFiles } from './files';
 import { DEFAULT_CODE_PACE, DEFAULT_LOGIN_LIMITS, type LoginLimits, type Pace } from './limits';
+import { sweepPartialUploads } from './photos';
 import { PushHub, type PushHubOptions } from './push';
 import { fail, Refusal } from './reply';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
@@ -47,6 +48,8 @@ export const BODY_LIMIT = 1024 * 1024;
 
 export interface AppOptions {
   dataDir: string;
+  /** Folder of the uploaded photos; default DATA_DIR/uploads. */
+  photoDir?: string;
   demoPassword?: string;
   /** Scheme and host of addresses handed out to customers (order QR codes). */
   publicOrigin?: string;
@@ -71,7 +74,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: DB;
     store: DataStore;
-    /** DATA_DIR/uploads, where photos are stored. */
+    /** Where photos are stored: DATA_DIR/uploads or PHOTO_DIR. */
     uploadsDir: string;
     push: PushHub;
     publicOrigin: string;
@@ -119,9 +122,10 @@ async function registerRouteFolder(app: FastifyInstance): Promise<void> {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const store = await openDataStore(options.dataDir);
+  const store = await openDataStore(options.dataDir, { photoDir: options.photoDir });
   try {
     await seedIfEmpty(store, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD });
+    await sweepPartialUploads(store.uploadsDir);
   } catch (error) {
     await store.close();
     throw error;

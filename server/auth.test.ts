@@ -80,7 +80,9 @@ describe('sign-in', () => {
     expect(replies.filter((r) => r.info === WRONG)).toHaveLength(5);
     expect(replies.filter((r) => r.status === 3 && r.info === TOO_MANY)).toHaveLength(45);
     // Blocked now, even with the right password, sent at once or later; other accounts are not.
-    const right = await Promise.all(Array.from({ length: 5 }, () => attempt(t, account, DEMO.password, '10.1.1.1')));
+    const right = await Promise.all(
+      Array.from({ length: 5 }, () => attempt(t, account, DEMO.password, '10.1.1.1')),
+    );
     for (const reply of right) expect(reply).toMatchObject(tooMany);
     expect((await attempt(t, '13800138006', DEMO.password, '10.1.0.9')).status).toBe(1);
   });
@@ -97,7 +99,8 @@ describe('sign-in', () => {
     expect((await attempt(t, account, DEMO.password, '10.3.1.1', known)).status).toBe(1);
     expect(await attempt(t, account, DEMO.password, '10.3.1.1')).toMatchObject(tooMany);
     // The known device has an allowance of its own, which its own failures use up.
-    for (let i = 0; i < 10; i++) expect((await attempt(t, account, 'nope', '10.3.2.1', known)).info).toBe(WRONG);
+    for (let i = 0; i < 10; i++)
+      expect((await attempt(t, account, 'nope', '10.3.2.1', known)).info).toBe(WRONG);
     expect(await attempt(t, account, DEMO.password, '10.3.2.1', known)).toMatchObject(tooMany);
   });
 

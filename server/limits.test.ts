@@ -49,7 +49,9 @@ describe('turns', () => {
 
   it('make attempts sent at once take turns, refuse those beyond the cap, and do not count right ones', async () => {
     const now = 3_000_000;
-    const turns = await Promise.all(Array.from({ length: 20 }, () => takeTurn(t.app.db, 'turn-burst', pace, now)));
+    const turns = await Promise.all(
+      Array.from({ length: 20 }, () => takeTurn(t.app.db, 'turn-burst', pace, now)),
+    );
     const waits = turns.filter(Boolean).map((turn) => turn!.wait);
     expect(waits.sort((a, b) => a - b)).toEqual([0, 0, 0, 2]);
     // Right attempts are given back: the streak does not grow.

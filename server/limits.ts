@@ -59,7 +59,12 @@ export async function takeSlot(
         .doUpdateSet((eb) => {
           const ended = eb('attempt_limits.window_end', '<=', now);
           return {
-            count: eb.case().when(ended).then(1).else(eb('attempt_limits.count', '+', 1)).end(),
+            count: eb
+              .case()
+              .when(ended)
+              .then(1)
+              .else(eb('attempt_limits.count', '+', 1))
+              .end(),
             window_end: eb
               .case()
               .when(ended)
@@ -133,7 +138,12 @@ export interface Turn {
 }
 
 /** Takes the next turn of `key`; undefined when the queue of turns reaches further than `pace.cap`. */
-export async function takeTurn(db: DB, key: string, pace: Pace, now = nowSeconds()): Promise<Turn | undefined> {
+export async function takeTurn(
+  db: DB,
+  key: string,
+  pace: Pace,
+  now = nowSeconds(),
+): Promise<Turn | undefined> {
   await pruneSometimes(db, now);
   const windowEnd = now + pace.idleSeconds;
   const row = await db
@@ -173,10 +183,13 @@ export async function takeTurn(db: DB, key: string, pace: Pace, now = nowSeconds
           };
         })
         .where((eb) =>
-          eb.or([eb('attempt_limits.window_end', '<=', now), eb('attempt_limits.next_at', '<=', now + pace.cap)]),
+          eb.or([
+            eb('attempt_limits.window_end', '<=', now),
+            eb('attempt_limits.next_at', '<=', now + pace.cap),
+          ]),
         ),
     )
-    .returning(["count", "next_at"])
+    .returning(['count', 'next_at'])
     .executeTakeFirst();
   if (!row) return undefined;
   const start = row.next_at - pauseAfter(pace, row.count);

@@ -9,6 +9,7 @@ import { DEFAULT_DEMO_PASSWORD, readSettings } from './settings';
 const settings = readSettings();
 const app = await buildApp({
   dataDir: settings.dataDir,
+  photoDir: settings.photoDir,
   demoPassword: settings.demoPassword,
   publicOrigin: settings.publicOrigin,
   logger: { level: settings.logLevel },

@@ -8,6 +8,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** Folder of the uploaded photos, when not DATA_DIR/uploads (a volume every server shares). */
+  photoDir?: string;
   demoPassword: string;
   /** Certificate and key files; both set and present → HTTPS. */
   tls?: { certFile: string; keyFile: string };
@@ -33,6 +35,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
+    photoDir: env.PHOTO_DIR ? resolve(env.PHOTO_DIR) : undefined,
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     tls,
     publicOrigin: (env.PUBLIC_ORIGIN || `${scheme}://localhost:${port || 8080}`).replace(/\/+$/, ''),

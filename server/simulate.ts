@@ -354,7 +354,7 @@ export async function simulate(
 ): Promise<Result> {
   const run = actions[action];
   if (!run) throw new Refusal(`未知操作 ${action}，可用：${SIMULATE_ACTIONS.join(', ')}`);
-  const store = await openDataStore(dataDir);
+  const store = await openDataStore(dataDir, { photoDir: readSettings().photoDir });
   try {
     await seedIfEmpty(store, { demoPassword: readSettings().demoPassword });
     const login = optionOf(options, 'parlour') ?? DEMO_ACCOUNTS.main;

@@ -38,8 +38,11 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-export async function openDataStore(dataDir: string): Promise<DataStore> {
-  const uploadsDir = uploadsDirOf(dataDir);
+export async function openDataStore(
+  dataDir: string,
+  options: { photoDir?: string } = {},
+): Promise<DataStore> {
+  const uploadsDir = options.photoDir ?? uploadsDirOf(dataDir);
   mkdirSync(uploadsDir, { recursive: true });
   const sqlite = new SQLite(join(dataDir, 'vanyra.db'));
   sqlite.pragma('journal_mode = WAL');

@@ -119,7 +119,9 @@ describe('verification at the counter', () => {
       );
       // (one or two get a turn, depending on where in its second the burst arrives)
       expect(burst.filter((r) => r.info === UNKNOWN_CODE).length).toBeLessThanOrEqual(2);
-      expect(burst.filter((r) => r.status === 3 && r.info === TOO_MANY_TRIES).length).toBeGreaterThanOrEqual(8);
+      expect(burst.filter((r) => r.status === 3 && r.info === TOO_MANY_TRIES).length).toBeGreaterThanOrEqual(
+        8,
+      );
       // What cannot be a code is refused without counting.
       expect((await p.get(owner, '/Border/passwordForUse', { password: '12345' })).info).toBe(UNKNOWN_CODE);
     } finally {

@@ -16,7 +16,6 @@
 // the caller's parlour id; photos through ./photos; push messages through notifyParlour in ./push.
 // Route tests: testApp() of ./testing (a fresh data folder, signIn, get and post with the envelope);
 // customer-side events: simulate() of ./simulate.
-import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
@@ -29,6 +28,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { installAuth } from './auth';
+import { installBodies, SERVER_TIMEOUTS } from './bodies';
 import { openDataStore, type DataStore } from './db';
 import { seedIfEmpty } from './db/seed';
 import type { DB } from './db/types';
@@ -136,6 +136,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // One line per request of our own (onResponse below) instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    ...SERVER_TIMEOUTS,
     // A path that does not even decode: a reply like any other refusal.
     frameworkErrors: (_error, _request, reply) =>
       void (reply as FastifyReply).code(200).send(fail('请求格式不正确')),
@@ -155,6 +156,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
   installAuth(app);
+  installBodies(app, join(options.dataDir, 'tmp'));
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -172,7 +174,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   notFound(app);
 
-  await app.register(fastifyFormbody);
   // The build leaves .br/.gz copies beside its text files; a client that accepts them gets those.
   await app.register(fastifyStatic, { serve: false, preCompressed: true });
 

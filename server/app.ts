@@ -33,6 +33,7 @@ import { openDataStore, type DataStore } from './db';
 import { seedIfEmpty } from './db/seed';
 import type { DB } from './db/types';
 import { notFound, registerFiles } from './files';
+import { registerHeaders } from './headers';
 import { DEFAULT_CODE_PACE, DEFAULT_LOGIN_LIMITS, type LoginLimits, type Pace } from './limits';
 import { sweepPartialUploads } from './photos';
 import { PushHub, type PushHubOptions } from './push';
@@ -174,6 +175,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   notFound(app);
 
+  const distDir = options.distDir ?? join(ROOT, 'dist');
+  await registerHeaders(app, { distDir, tls: Boolean(options.https) });
   // The build leaves .br/.gz copies beside its text files; a client that accepts them gets those.
   await app.register(fastifyStatic, { serve: false, preCompressed: true });
 
@@ -182,7 +185,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   push.register(app);
 
   registerFiles(app, {
-    distDir: options.distDir ?? join(ROOT, 'dist'),
+    distDir,
     uploadsDir: store.uploadsDir,
     zxingDir: join(ROOT, 'node_modules', 'zxing-wasm', 'dist', 'reader'),
   });

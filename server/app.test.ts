@@ -181,11 +181,23 @@ describe('headers', () => {
 });
 
 describe('logs', () => {
-  it('name method, route and status, and never tokens, passwords or keys', async () => {
-    await t.app.inject({ url: `/Bhome/index?${envelope()}` });
+  it('hold one line per refused or failed request, none for a plain success, and never a secret', async () => {
+    logLines.length = 0;
+    for (let i = 0; i < 5; i++) await t.app.inject({ url: `/Bhome/index?${envelope()}` });
     await t.app.inject({ url: '/push/stream?key=short' });
+    await t.app.inject({ url: `/Bhome/index?uid=${main.uid}&safecode=${'z'.repeat(32)}` });
+    await t.app.inject({
+      method: 'POST',
+      url: '/BLogin/index',
+      payload: { account: DEMO.main, password: 'wrong' },
+    });
+    const lines = logLines.map((line) => JSON.parse(line));
+    expect(lines.filter((l) => l.route === '/Bhome/index')).toEqual([
+      expect.objectContaining({ method: 'GET', http: 200, status: 0, msg: 'request refused' }),
+    ]);
+    expect(lines.filter((l) => l.route === '/BLogin/index')).toHaveLength(1);
     const all = logLines.join('');
-    expect(all).toMatch(/"route":"\/Bhome\/index","status":200/);
-    for (const secret of [main.safecode, DEMO.password, 'key=short']) expect(all).not.toContain(secret);
+    for (const secret of [main.safecode, DEMO.password, 'key=short', 'wrong', 'z'.repeat(32)])
+      expect(all).not.toContain(secret);
   });
 });

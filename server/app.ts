@@ -38,6 +38,7 @@ import { DEFAULT_CODE_PACE, DEFAULT_LOGIN_LIMITS, type LoginLimits, type Pace } 
 import { sweepPartialUploads } from './photos';
 import { PushHub, type PushHubOptions } from './push';
 import { fail, Refusal } from './reply';
+import { installRequestLog } from './requestLog';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -134,7 +135,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
-    // One line per request of our own (onResponse below) instead of Fastify's two.
+    // One line per request of our own (./requestLog) instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     ...SERVER_TIMEOUTS,
@@ -159,12 +160,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installAuth(app);
   installBodies(app, join(options.dataDir, 'tmp'));
 
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      { method: request.method, route: request.routeOptions.url ?? '(none)', status: reply.statusCode },
-      'request',
-    );
-  });
+  installRequestLog(app);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(error.toReply());
     const route = request.routeOptions.url ?? '(none)';

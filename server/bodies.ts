@@ -238,10 +238,7 @@ export function installBodies(app: FastifyInstance, spoolDir: string, limits = D
     if (!isForm(request) || (length !== undefined && length > request.routeOptions.bodyLimit!))
       return refuseUnread(reply, BODY_TOO_LARGE);
     const address = request.ip;
-    if (!large.take(address)) {
-      request.log.warn({ route: request.routeOptions.url ?? '(none)' }, 'large body refused: server busy');
-      return refuseUnread(reply, SERVER_BUSY);
-    }
+    if (!large.take(address)) return refuseUnread(reply, SERVER_BUSY);
     let released = false;
     const release = () => {
       if (released) return;

@@ -360,7 +360,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('window_end', 'integer', (c) => c.notNull())
         .addColumn('next_at', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
-      await db.schema.createIndex('attempt_limits_window').on('attempt_limits').column('window_end').execute();
+      await db.schema
+        .createIndex('attempt_limits_window')
+        .on('attempt_limits')
+        .column('window_end')
+        .execute();
       await db.schema
         .createTable('known_devices')
         .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))

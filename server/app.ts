@@ -29,7 +29,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { installAuth } from './auth';
 import { installBodies, SERVER_TIMEOUTS } from './bodies';
-import { openDataStore, type DataStore } from './db';
+import { openDataStore, type DataLocation, type DataStore } from './db';
 import { seedIfEmpty } from './db/seed';
 import type { DB } from './db/types';
 import { notFound, registerFiles } from './files';
@@ -48,10 +48,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
  */
 export const BODY_LIMIT = 1024 * 1024;
 
-export interface AppOptions {
-  dataDir: string;
-  /** Folder of the uploaded photos; default DATA_DIR/uploads. */
-  photoDir?: string;
+export interface AppOptions extends DataLocation {
   demoPassword?: string;
   /** Scheme and host of addresses handed out to customers (order QR codes). */
   publicOrigin?: string;
@@ -124,7 +121,7 @@ async function registerRouteFolder(app: FastifyInstance): Promise<void> {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const store = await openDataStore(options.dataDir, { photoDir: options.photoDir });
+  const store = await openDataStore(options);
   try {
     await seedIfEmpty(store, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD });
     await sweepPartialUploads(store.uploadsDir);

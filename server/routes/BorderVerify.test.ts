@@ -9,7 +9,7 @@ let sub: TestSession;
 let other: TestSession;
 
 async function buy(parlour?: string) {
-  const created = await simulate(t.dataDir, 'buy', parlour ? { parlour } : {});
+  const created = await simulate(t, 'buy', parlour ? { parlour } : {});
   return {
     orderId: String(created.orderId),
     redeemCode: String(created.redeemCode),
@@ -80,7 +80,7 @@ describe('verification at the counter', () => {
 
   it('refuses orders under refund and unusable input with a message', async () => {
     const order = await buy();
-    await simulate(t.dataDir, 'refund', { order: order.orderId });
+    await simulate(t, 'refund', { order: order.orderId });
     const lookup = await t.get(main, '/Border/passwordForUse', { password: order.redeemCode });
     expect(lookup).toMatchObject({ status: 0, info: expect.stringMatching(/退款/) });
     expect((await t.get(main, '/Border/useOrderGood', { orderId: order.orderId })).info).toMatch(/退款/);
@@ -102,7 +102,7 @@ describe('verification at the counter', () => {
     // cover how the wait grows).
     const p = await testApp({ codePace: { free: 1, step: 1, cap: 1, idleSeconds: 600 } });
     try {
-      const ours = String((await simulate(p.dataDir, 'buy')).redeemCode);
+      const ours = String((await simulate(p, 'buy')).redeemCode);
       const [staff, owner] = await Promise.all([p.signIn(DEMO.sub), p.signIn(DEMO.main)]);
       for (let i = 0; i < 3; i++) {
         const reply = await p.get(staff, '/Border/passwordForUse', { password: String(200000000000 + i) });

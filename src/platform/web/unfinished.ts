@@ -1,6 +1,5 @@
 // Platform kinds that the web platform does not offer yet. Each call fails with a clear error rather
 // than pretending to work.
-import type { Pickers } from '../pickers';
 import type { Updates } from '../updates';
 
 export class NotImplemented extends Error {
@@ -21,11 +20,4 @@ export const updates: Updates = {
   restart: never('updates.restart'),
   cacheSize: later('updates.cacheSize'),
   clearCache: later('updates.clearCache'),
-};
-
-export const pickers: Pickers = {
-  date: later('pickers.date'),
-  time: later('pickers.time'),
-  list: later('pickers.list'),
-  region: later('pickers.region'),
 };

@@ -73,7 +73,7 @@ describe('simulator', () => {
   });
 
   it("puts a post comment on the customer's track and tells the parlour", async () => {
-    const made = await simulate(t.dataDir, 'post-comment', { customer: 4, text: '想预约[e100]' });
+    const made = await simulate(t, 'post-comment', { customer: 4, text: '想预约[e100]' });
     const track = await t.app.db
       .selectFrom('customer_tracks')
       .selectAll()

@@ -1,9 +1,11 @@
-// What customers do on the consumer side: comments and praises on a parlour's posts and items.
-// Customers are platform users, not a parlour's rows; the posts and items they act on are.
+// The parlour's posts with their comments and praises, customers' public centres and tracks, and what
+// customers do on the consumer side (comments and praises on posts and items). Customers are platform
+// users, not a parlour's rows; the posts and items they act on are, and every query of those takes the
+// parlour's id.
 import type { ExpressionBuilder } from 'kysely';
 import type { DB } from '../db/types';
 import { dateTime, nowSeconds, pageCount } from '../format';
-import { decodePreparedImage, photoAddress, replacePhotoSet, storePhotos, type PhotoOwner } from '../photos';
+import { decodePreparedImage, photoAddress, replacePhotoSet, type PhotoOwner } from '../photos';
 import { BAD_INPUT, Refusal } from '../reply';
 
 export function getCustomer(db: DB, customerId: number) {
@@ -330,7 +332,11 @@ export interface PostInput {
   images: string[];
 }
 
-/** Publishes a post with its photos; returns its id. The photos are checked before anything is stored. */
+/**
+ * Publishes a post with its photos; returns its id. A post with photos is stored hidden first and shown in
+ * the same transaction that stores its photos, so a failure (or a crash) on the way never leaves a post
+ * without the photos it was sent with.
+ */
 export async function createPost(
   db: DB,
   uploadsDir: string,
@@ -346,18 +352,28 @@ export async function createPost(
       account_id: caller.accountId,
       content: input.content,
       client: input.client,
+      deleted: input.images.length > 0 ? 1 : 0,
       created_at: now,
       updated_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await storePhotos(db, uploadsDir, postPhotos(caller.parlourId, id), input.images);
+  if (input.images.length > 0) {
+    await replacePhotoSet(db, uploadsDir, postPhotos(caller.parlourId, id), '', input.images, (trx) =>
+      trx
+        .updateTable('posts')
+        .set({ deleted: 0 })
+        .where('id', '=', id)
+        .execute()
+        .then(() => undefined),
+    );
+  }
   return id;
 }
 
 /**
  * Changes a post: its text, and its photos — the earlier ones `oldImg` names, in its order, then the new
- * prepared images. False when it is not one of the parlour's posts.
+ * prepared images — in one transaction. False when it is not one of the parlour's posts.
  */
 export async function updatePost(
   db: DB,
@@ -367,13 +383,15 @@ export async function updatePost(
   input: PostInput & { oldImg: string },
 ): Promise<boolean> {
   if (!(await findPost(db, parlourId, postId))) return false;
-  await replacePhotoSet(db, uploadsDir, postPhotos(parlourId, postId), input.oldImg, input.images);
-  await db
-    .updateTable('posts')
-    .set({ content: input.content, client: input.client, updated_at: nowSeconds() })
-    .where('parlour_id', '=', parlourId)
-    .where('id', '=', postId)
-    .execute();
+  await replacePhotoSet(db, uploadsDir, postPhotos(parlourId, postId), input.oldImg, input.images, (trx) =>
+    trx
+      .updateTable('posts')
+      .set({ content: input.content, client: input.client, updated_at: nowSeconds() })
+      .where('parlour_id', '=', parlourId)
+      .where('id', '=', postId)
+      .execute()
+      .then(() => undefined),
+  );
   return true;
 }
 

@@ -177,7 +177,7 @@ describe('edit composer', () => {
     expect(t.fake.dialogs.of('toast').at(-1)).toMatchObject({ message: '编辑成功', success: true });
   });
 
-  it('after a refused load says why and offers to load again, and never saves what it did not load', async () => {
+  it('after a refused load says why, and never saves what it did not load', async () => {
     t = mountPosts(['KRV_edit_dynamic']);
     t.fake.http.reply('/BDynamic/detail', refused('动态不存在'));
     await t.open('KRV_edit_dynamic', { values: 8 });
@@ -185,22 +185,22 @@ describe('edit composer', () => {
     expect(t.fake.dialogs.of('alert')).toEqual([
       { kind: 'alert', message: '动态不存在', title: '温馨提示', button: '确定' },
     ]);
-    expect(t.fake.dialogs.waiting.shown).toBe(false);
     expect(screenOf().find('textarea').exists()).toBe(false);
     expect(send().attributes('disabled')).toBeDefined();
-
-    t.fake.http.reply('/BDynamic/detail', (r: FakeRequest) => (r.params.key === '8' ? stored : refused('x')));
-    await tap('[data-test=reload]');
-    expect(screenOf().get('textarea').element.value).toBe('原来的[e101]');
+    await tap('[data-test=photo]');
+    expect(t.fake.dialogs.of('actionSheet')).toEqual([]);
   });
 
-  it('a load without a reply leaves the composer without its post as well', async () => {
+  it('a load without a reply offers to load again; the post then comes', async () => {
     t = mountPosts(['KRV_edit_dynamic']);
     t.fake.http.fail('/BDynamic/detail');
     await t.open('KRV_edit_dynamic', { values: 8 });
     await settle();
-    expect(t.fake.dialogs.waiting.shown).toBe(false);
-    expect(screenOf().find('[data-test=failed]').exists()).toBe(true);
+    expect(screenOf().find('textarea').exists()).toBe(false);
     expect(send().attributes('disabled')).toBeDefined();
+    t.fake.http.reply('/BDynamic/detail', (r: FakeRequest) => (r.params.key === '8' ? stored : refused('x')));
+    await tap('[data-test=record-failed] button');
+    expect(screenOf().get('textarea').element.value).toBe('原来的[e101]');
+    expect(send().attributes('disabled')).toBeUndefined();
   });
 });

@@ -94,13 +94,20 @@ describe("another user's centre", () => {
     expect(text('badge')).toBe('未关注');
   });
 
-  it('shows no value it has not loaded, and after a failed load a way to ask again', async () => {
+  it('shows no value it has not loaded, and after a load without a reply a way to ask again', async () => {
     await openCentre({ '/BUserCenter/getUserInfo': refused('用户不存在') });
     expect(screen().find('[data-test=badge]').exists()).toBe(false);
     expect(screen().find('[data-test=counts]').exists()).toBe(false);
     expect(text('name')).toBe('');
+    expect(screen().find('[data-test=record-failed]').exists()).toBe(false);
+    t.unmount();
+
+    await openCentre({});
+    t.fake.http.fail('/BUserCenter/getUserInfo');
+    await t.open(ID, { uid: 42 }, { hidden: true });
+    expect(text('profile')).toBe('昵称性别所在地简介');
     t.fake.http.reply('/BUserCenter/getUserInfo', ok(profile()));
-    await screen().get('[data-test=reload]').trigger('click');
+    await screen().get('[data-test=record-failed] button').trigger('click');
     await settle();
     expect(text('badge')).toBe('已关注');
   });

@@ -121,7 +121,7 @@ describe('post detail', () => {
     expect(pane(1).get('[data-test=praise]').text()).toBe('晚风');
   });
 
-  it('a refused post shows no post and the captions without counts, with a way to load it again', async () => {
+  it('a refused post shows no post and the captions without counts; one without a reply can be asked again', async () => {
     await openDetail({
       '/BDynamic/detail': refused('动态不存在'),
       '/BDynamic/getCommentList': refused('无'),
@@ -133,8 +133,14 @@ describe('post detail', () => {
     await choose(1);
     expect(pane(1).get('[data-test=empty]').text()).toBe('无用户最新赞');
 
+    expect(screen().find('[data-test=record-failed]').exists()).toBe(false);
+    t.unmount();
+
+    await openDetail({ '/BDynamic/getCommentList': ok([]) });
+    t.fake.http.fail('/BDynamic/detail');
+    await t.open(ID, { keys: '9' }, { hidden: true });
     t.fake.http.reply('/BDynamic/detail', ok(record()));
-    await screen().get('[data-test=reload]').trigger('click');
+    await screen().get('[data-test=record-failed] button').trigger('click');
     await settle();
     expect(captions()).toEqual(['评论(26)', '赞(30)']);
   });

@@ -4,9 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_REFUSED } from './auth';
 import { openDataStore } from './db';
 import { pushClientId, TOO_MANY_STREAMS } from './push';
-import { setSetting } from './repos/accounts';
+import { setSetting, setSubAccountStatus } from './repos/accounts';
 import { simulate } from './simulate';
-import { DEMO, testApp, type TestApp } from './testing';
+import { nowSeconds } from './format';
+import { DEMO, testApp, type TestApp, type TestSession } from './testing';
 
 interface Event {
   event?: string;
@@ -29,7 +30,10 @@ class Stream {
       const req = request(`${base}/push/stream?${query}`, (res) => {
         stream.response = res;
         res.setEncoding('utf8');
-        stream.ended = new Promise((ended) => res.on('end', ended));
+        stream.ended = new Promise((ended) => {
+          res.on('end', ended);
+          res.on('close', ended);
+        });
         res.on('data', (chunk: string) => stream.feed(chunk));
         resolve(stream);
       });
@@ -85,9 +89,15 @@ class Stream {
     return this.events.find((e) => e.event === 'hello');
   }
 
-  /** The messages (not hello), waiting until there are `count` of them. */
+  /** True once the server ended the stream (waiting up to `timeoutMs`). */
+  async endedWithin(timeoutMs: number): Promise<boolean> {
+    const timeout = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), timeoutMs));
+    return Promise.race([this.ended!.then(() => true), timeout]);
+  }
+
+  /** The messages (not hello, not live), waiting until there are `count` of them. */
   async messages(count: number, timeoutMs = 3000): Promise<Event[]> {
-    const messages = () => this.events.filter((e) => e.event !== 'hello');
+    const messages = () => this.events.filter((e) => !e.event);
     await this.until(() => messages().length >= count, timeoutMs);
     return messages();
   }
@@ -108,18 +118,27 @@ async function listening(options: Parameters<typeof testApp>[0]) {
 }
 
 beforeAll(async () => {
-  ({ app: t, base } = await listening({ push: { pollMs: 50 } }));
+  ({ app: t, base } = await listening({ push: { pollMs: 50, sessionCheckMs: 100 } }));
   await t.signIn(DEMO.main, { clientId: pushClientId(KEY) });
 });
 afterAll(() => t.close());
 
 const texts = (events: Event[]) => events.map((m) => JSON.parse(m.data!).msg as string);
 
+async function until(done: () => boolean, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((wait) => setTimeout(wait, 20));
+  }
+}
+
 describe('push channel', () => {
   it('starts with hello, then delivers the messages sent to the client id, and replays after `last`', async () => {
     const stream = await Stream.open(base, `key=${KEY}`);
     expect(stream.headers['content-type']).toMatch(/^text\/event-stream/);
     expect(await stream.hello()).toMatchObject({ event: 'hello', id: '0' });
+    await until(() => stream.events.some((e) => e.event === 'live'));
 
     const bought = await simulate(t, 'buy');
     const [message] = await stream.messages(1);
@@ -135,6 +154,9 @@ describe('push channel', () => {
     await simulate(t, 'notice', { title: '系统维护' });
     const resumed = await Stream.open(base, `key=${KEY}&last=${message.id}`);
     const missed = await resumed.messages(2);
+    // hello, the two it missed, then live.
+    await until(() => resumed.events.length === 4);
+    expect(resumed.events.map((e) => e.event)).toEqual(['hello', undefined, undefined, 'live']);
     expect(resumed.events[0]).toMatchObject({ event: 'hello', id: message.id });
     expect(missed.map((m) => JSON.parse(m.data!))).toEqual([
       {
@@ -215,6 +237,8 @@ describe('push channel', () => {
     await simulate(t, 'notice', { title: '第一家的通知' });
     const [seen] = await first.messages(1);
     first.close();
+    // Once the device stopped listening, another account's sign-in on it may take the client id.
+    await until(() => t.app.push.streams === 0);
     // Sent to the first account while the device was away, then the device signs in elsewhere.
     const missed = await simulate(t, 'notice', { title: '第一家离线时的通知' });
     expect(missed.pushed).toBeGreaterThan(0);
@@ -233,6 +257,56 @@ describe('push channel', () => {
     expect(texts(await second.messages(1))).toEqual(['第二家的通知']);
     expect(texts(await second.messages(2, 500))).toEqual(['第二家的通知']);
     second.close();
+  });
+
+  it('keeps a listening device’s client id from another account’s sign-in', async () => {
+    const key = 'listening-device-key-0123456789ab';
+    const clientId = pushClientId(key);
+    await t.signIn(DEMO.main, { clientId });
+    const stream = await Stream.open(base, `key=${key}`);
+    await until(() => stream.events.some((e) => e.event === 'live'));
+    // Somebody who saw the client id signs in to another parlour with it: the device keeps it.
+    const intruder = await t.signIn(DEMO.otherMain, { clientId });
+    const sessions = await t.app.db
+      .selectFrom('sessions')
+      .select(['account_id', 'client_id'])
+      .where('account_id', '=', Number(intruder.uid))
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(sessions.client_id).toBe('');
+    await simulate(t, 'notice', { title: '另一家的通知', parlour: DEMO.otherMain });
+    await simulate(t, 'notice', { title: '本店的通知' });
+    expect(texts(await stream.messages(1))).toEqual(['本店的通知']);
+    expect(texts(await stream.messages(2, 300))).toEqual(['本店的通知']);
+    stream.close();
+  });
+
+  it.each([
+    ['sign-out', async (session: TestSession) => void (await t.get(session, '/BLogin/loginOut'))],
+    [
+      'switched off',
+      async (session: TestSession) => void (await setSubAccountStatus(t.app.db, 1, Number(session.uid), 2)),
+    ],
+    [
+      'idle for too long',
+      async (session: TestSession) =>
+        void (await t.app.db
+          .updateTable('sessions')
+          .set({ last_seen_at: nowSeconds() - 31 * 86400 })
+          .where('account_id', '=', Number(session.uid))
+          .execute()),
+    ],
+  ])('ends a stream when its session ends: %s', async (_case, end) => {
+    const key = `ending-device-key-${_case.replace(/\W/g, '')}-0123456789`;
+    const account = '13800138011';
+    const session = await t.signIn(account, { clientId: pushClientId(key) });
+    const stream = await Stream.open(base, `key=${key}`);
+    await stream.hello();
+    expect(await stream.endedWithin(300)).toBe(false);
+    await end(session);
+    expect(await stream.endedWithin(3000)).toBe(true);
+    expect((await (await Stream.open(base, `key=${key}`)).refusal()).info).toBe(SESSION_REFUSED);
+    await setSubAccountStatus(t.app.db, 1, Number(session.uid), 1);
   });
 
   it('refuses a missing or short key with a reply', async () => {

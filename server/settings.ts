@@ -13,6 +13,10 @@ export interface Settings {
   databaseUrl?: string;
   /** Connections of the PostgreSQL pool, per process. */
   poolSize: number;
+  /** Server processes on the port. */
+  workers: number;
+  /** Days after which an unused session ends. */
+  sessionIdleDays: number;
   demoPassword: string;
   /** Certificate and key files; both set and present → HTTPS. */
   tls?: { certFile: string; keyFile: string };
@@ -51,6 +55,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl,
     poolSize: positiveInteger(env, 'DB_POOL_SIZE', DEFAULT_POOL_SIZE),
+    workers: positiveInteger(env, 'WORKERS', 1),
+    sessionIdleDays: positiveInteger(env, 'SESSION_IDLE_DAYS', 30),
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     tls,
     publicOrigin: (env.PUBLIC_ORIGIN || `${scheme}://localhost:${port || 8080}`).replace(/\/+$/, ''),

@@ -48,6 +48,7 @@ async function serve(settings: Settings): Promise<void> {
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.poolSize,
+    photoDir: settings.photoDir,
     sessionIdleDays: settings.sessionIdleDays,
     demoPassword: settings.demoPassword,
     publicOrigin: settings.publicOrigin,

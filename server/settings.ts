@@ -17,6 +17,8 @@ export interface Settings {
   workers: number;
   /** Days after which an unused session ends. */
   sessionIdleDays: number;
+  /** Folder of the uploaded photos, when not DATA_DIR/uploads (a volume every server shares). */
+  photoDir?: string;
   demoPassword: string;
   /** Certificate and key files; both set and present → HTTPS. */
   tls?: { certFile: string; keyFile: string };
@@ -57,6 +59,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     poolSize: positiveInteger(env, 'DB_POOL_SIZE', DEFAULT_POOL_SIZE),
     workers: positiveInteger(env, 'WORKERS', 1),
     sessionIdleDays: positiveInteger(env, 'SESSION_IDLE_DAYS', 30),
+    photoDir: env.PHOTO_DIR ? resolve(env.PHOTO_DIR) : undefined,
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     tls,
     publicOrigin: (env.PUBLIC_ORIGIN || `${scheme}://localhost:${port || 8080}`).replace(/\/+$/, ''),

@@ -1,4 +1,3 @@
-import { request, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_REFUSED } from './auth';
@@ -7,105 +6,15 @@ import { pushClientId, TOO_MANY_STREAMS } from './push';
 import { setSetting, setSubAccountStatus } from './repos/accounts';
 import { simulate } from './simulate';
 import { nowSeconds } from './format';
-import { DEMO, testApp, type TestApp, type TestSession } from './testing';
-
-interface Event {
-  event?: string;
-  id?: string;
-  data?: string;
-}
-
-/** A server-sent-events reader over a real connection. */
-class Stream {
-  readonly events: Event[] = [];
-  private response?: IncomingMessage;
-  private buffer = '';
-  private raw = '';
-  private ended?: Promise<void>;
-  private waiters: (() => void)[] = [];
-
-  static open(base: string, query: string): Promise<Stream> {
-    const stream = new Stream();
-    return new Promise((resolve, reject) => {
-      const req = request(`${base}/push/stream?${query}`, (res) => {
-        stream.response = res;
-        res.setEncoding('utf8');
-        stream.ended = new Promise((ended) => {
-          res.on('end', ended);
-          res.on('close', ended);
-        });
-        res.on('data', (chunk: string) => stream.feed(chunk));
-        resolve(stream);
-      });
-      req.on('error', reject);
-      req.end();
-    });
-  }
-
-  get headers() {
-    return this.response!.headers;
-  }
-
-  get isEventStream() {
-    return /^text\/event-stream/.test(this.headers['content-type'] ?? '');
-  }
-
-  /** The whole body of a refusal (it ends at once). */
-  async refusal(): Promise<{ status: number; info: string }> {
-    await this.ended;
-    return JSON.parse(this.raw);
-  }
-
-  private feed(chunk: string) {
-    this.raw += chunk;
-    this.buffer += chunk;
-    let end: number;
-    while ((end = this.buffer.indexOf('\n\n')) >= 0) {
-      const block = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 2);
-      const event: Event = {};
-      for (const line of block.split('\n')) {
-        const match = /^(event|id|data): ?(.*)$/.exec(line);
-        if (match) event[match[1] as keyof Event] = match[2];
-      }
-      if (event.event || event.data !== undefined) this.events.push(event);
-    }
-    this.waiters.splice(0).forEach((wake) => wake());
-  }
-
-  private async until(done: () => boolean, timeoutMs: number): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    while (!done() && Date.now() < deadline) {
-      await new Promise<void>((wake) => {
-        this.waiters.push(wake);
-        setTimeout(wake, 100);
-      });
-    }
-  }
-
-  /** The hello event, once it came. */
-  async hello(timeoutMs = 3000): Promise<Event | undefined> {
-    await this.until(() => this.events.some((e) => e.event === 'hello'), timeoutMs);
-    return this.events.find((e) => e.event === 'hello');
-  }
-
-  /** True once the server ended the stream (waiting up to `timeoutMs`). */
-  async endedWithin(timeoutMs: number): Promise<boolean> {
-    const timeout = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), timeoutMs));
-    return Promise.race([this.ended!.then(() => true), timeout]);
-  }
-
-  /** The messages (not hello, not live), waiting until there are `count` of them. */
-  async messages(count: number, timeoutMs = 3000): Promise<Event[]> {
-    const messages = () => this.events.filter((e) => !e.event);
-    await this.until(() => messages().length >= count, timeoutMs);
-    return messages();
-  }
-
-  close() {
-    this.response?.destroy();
-  }
-}
+import {
+  DEMO,
+  PushStream as Stream,
+  testApp,
+  until,
+  type PushEvent as Event,
+  type TestApp,
+  type TestSession,
+} from './testing';
 
 const KEY = 'device-key-0123456789abcdef';
 let t: TestApp;
@@ -124,14 +33,6 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const texts = (events: Event[]) => events.map((m) => JSON.parse(m.data!).msg as string);
-
-async function until(done: () => boolean, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((wait) => setTimeout(wait, 20));
-  }
-}
 
 describe('push channel', () => {
   it('starts with hello, then delivers the messages sent to the client id, and replays after `last`', async () => {

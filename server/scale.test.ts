@@ -12,7 +12,7 @@ import { DEMO, PushStream, testApp, testData, until, type TestApp, type TestData
 /** The sign-in and a GET of a server process over HTTP, as the app sends them. */
 function client(server: ServerProcess) {
   return {
-    async signIn(account: string, password = DEMO.password, clientId = '') {
+    async signIn(account: string, password: string = DEMO.password, clientId = '') {
       const reply = await fetch(`${server.url}/BLogin/index`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },

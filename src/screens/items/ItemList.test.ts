@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { VueWrapper } from '@vue/test-utils';
 import { List, PullRefresh, Switch } from 'vant';
 import placeholder from '@/images/item-placeholder.svg';
 import { host } from '@/app/host';
@@ -145,8 +146,8 @@ describe('item list', () => {
       await tap(screen().get('[data-test=edit]'));
     }
     await tap(screen().get('[data-test=edit]'));
-    const switches = () => screen().findAllComponents(Switch);
-    expect(switches().map((s) => s.props('modelValue'))).toEqual([true, false]);
+    const switches = (): VueWrapper[] => screen().findAllComponents(Switch);
+    expect(switches().map((control) => control.props('modelValue'))).toEqual([true, false]);
 
     await tap(switches()[0].find('.van-switch'));
     expect(t.requests('/BItem/setStatus').map((r) => [...r.fields.entries()])).toEqual([

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { VueWrapper } from '@vue/test-utils';
 import { List, PullRefresh, Switch } from 'vant';
 import placeholder from '@/images/item-placeholder.svg';
 import { host } from '@/app/host';
@@ -146,10 +145,11 @@ describe('item list', () => {
       await tap(screen().get('[data-test=edit]'));
     }
     await tap(screen().get('[data-test=edit]'));
-    const switches = (): VueWrapper[] => screen().findAllComponents(Switch);
-    expect(switches().map((control) => control.props('modelValue'))).toEqual([true, false]);
+    const switches = () => screen().findAll('.van-switch');
+    const on = () => switches().map((control) => control.classes().includes('van-switch--on'));
+    expect(on()).toEqual([true, false]);
 
-    await tap(switches()[0].find('.van-switch'));
+    await tap(switches()[0]);
     expect(t.requests('/BItem/setStatus').map((r) => [...r.fields.entries()])).toEqual([
       [
         ['uid', '7'],
@@ -159,18 +159,18 @@ describe('item list', () => {
         ['status', '1'],
       ],
     ]);
-    expect(switches()[0].props('modelValue')).toBe(false);
+    expect(on()[0]).toBe(false);
     expect(t.alerts()).toEqual([]);
 
     t.fake.http.reply('/BItem/setStatus', refused('服务项目不存在'));
-    await tap(switches()[1].find('.van-switch'));
+    await tap(switches()[1]);
     expect(t.requests('/BItem/setStatus').at(-1)?.params.status).toBe('2');
     expect(t.alerts()).toEqual(['服务项目不存在']);
-    expect(switches()[1].props('modelValue')).toBe(true);
+    expect(on()[1]).toBe(true);
 
     t.fake.http.fail('/BItem/setStatus');
-    await tap(switches()[0].find('.van-switch'));
-    expect(switches()[0].props('modelValue')).toBe(false);
+    await tap(switches()[0]);
+    expect(on()[0]).toBe(false);
     expect(t.requests('/BItem/setStatus')).toHaveLength(3);
   });
 });

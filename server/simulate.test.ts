@@ -72,7 +72,7 @@ describe('simulator', () => {
     expect(await count()).toBeGreaterThan(before);
   });
 
-  it('counts views of an item on sale; customers can neither see nor buy nor comment on one switched off', async () => {
+  it('counts views and comments of an item on sale; customers can neither see nor buy nor comment on one switched off', async () => {
     const visits = async (id: number) =>
       (await t.app.db.selectFrom('items').select('visit_num').where('id', '=', id).executeTakeFirstOrThrow())
         .visit_num;
@@ -81,6 +81,11 @@ describe('simulator', () => {
       itemId: 1,
       visitNum: before + 1,
     });
+    const comments = async () =>
+      (await t.app.db.selectFrom('item_comments').select('id').where('item_id', '=', 1).execute()).length;
+    const written = await comments();
+    await simulate(t.dataDir, 'item-comment', { item: 1, count: 3 });
+    expect(await comments()).toBe(written + 3);
     await t.app.db.updateTable('items').set({ on_sale: 0 }).where('id', '=', 2).execute();
     for (const action of ['item-view', 'buy', 'item-comment', 'item-praise'] as const) {
       await expect(simulate(t.dataDir, action, { item: 2 })).rejects.toThrow('已下架');

@@ -9,7 +9,7 @@
 //   npm run simulate -- post-comment [--post 3] [--text …] [--reply <customer id>]
 //   npm run simulate -- post-praise [--post 3]
 //   npm run simulate -- item-view [--item 3]
-//   npm run simulate -- item-comment [--item 3] [--text …]
+//   npm run simulate -- item-comment [--item 3] [--text …] [--count 12]
 //   npm run simulate -- item-praise [--item 3]
 //   npm run simulate -- notice [--title …] [--text …]
 // Every action takes --parlour <main account> (default the demo parlour) and prints JSON of what it made.
@@ -328,11 +328,15 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
   async 'item-comment'(ctx) {
     const db = ctx.store.db;
     const itemId = await itemOf(ctx);
-    const comment = await addItemComment(db, ctx.parlourId, itemId, {
-      customerId: await customerOf(ctx),
-      content: option(ctx, 'text') ?? '做完皮肤很水润，美容师很专业，会回购的。',
-      client: 'HUAWEI P50',
-    });
+    const count = Math.max(1, Math.min(100, Math.trunc(numberOption(ctx, 'count') ?? 1)));
+    let comment!: Awaited<ReturnType<typeof addItemComment>>;
+    for (let i = 0; i < count; i++) {
+      comment = await addItemComment(db, ctx.parlourId, itemId, {
+        customerId: await customerOf(ctx),
+        content: option(ctx, 'text') ?? '做完皮肤很水润，美容师很专业，会回购的。',
+        client: 'HUAWEI P50',
+      });
+    }
     const item = await db
       .selectFrom('items')
       .select('title')
@@ -347,7 +351,7 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
       { msg: text, mark: 'item_comment_beauty' },
       { commentNotice: true },
     );
-    return { itemId, commentId: comment.id, customerId: comment.customer_id, pushed };
+    return { itemId, commentId: comment.id, customerId: comment.customer_id, count, pushed };
   },
 
   async 'item-praise'(ctx) {

@@ -77,18 +77,18 @@ describe('simulator', () => {
       (await t.app.db.selectFrom('items').select('visit_num').where('id', '=', id).executeTakeFirstOrThrow())
         .visit_num;
     const before = await visits(1);
-    expect(await simulate(t.dataDir, 'item-view', { item: 1 })).toMatchObject({
+    expect(await simulate(t, 'item-view', { item: 1 })).toMatchObject({
       itemId: 1,
       visitNum: before + 1,
     });
     const comments = async () =>
       (await t.app.db.selectFrom('item_comments').select('id').where('item_id', '=', 1).execute()).length;
     const written = await comments();
-    await simulate(t.dataDir, 'item-comment', { item: 1, count: 3 });
+    await simulate(t, 'item-comment', { item: 1, count: 3 });
     expect(await comments()).toBe(written + 3);
     await t.app.db.updateTable('items').set({ on_sale: 0 }).where('id', '=', 2).execute();
     for (const action of ['item-view', 'buy', 'item-comment', 'item-praise'] as const) {
-      await expect(simulate(t.dataDir, action, { item: 2 })).rejects.toThrow('已下架');
+      await expect(simulate(t, action, { item: 2 })).rejects.toThrow('已下架');
     }
     await t.app.db.updateTable('items').set({ on_sale: 1 }).where('id', '=', 2).execute();
   });

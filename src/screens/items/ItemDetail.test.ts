@@ -210,13 +210,20 @@ describe('item detail', () => {
     expect(t.opened.at(-1)).toEqual({ id: 'KRV_edit_service_pro', params: { values: '7' } });
   });
 
-  it('after a failed first load shows no values and loads again on request', async () => {
+  it('after a refused first load shows no values; after one without a reply, a way to load again', async () => {
     await openDetail(refused('服务项目不存在'));
-    expect(screen().find('[data-test=failed]').exists()).toBe(true);
     expect(summary().find('.title').exists()).toBe(false);
     expect(captions().slice(0, 2)).toEqual(['评论', '赞']);
+    expect(screen().find('[data-test=record-failed]').exists()).toBe(false);
+    t.unmount();
+
+    t = mountItems([ID]);
+    t.fake.http.fail('/BItem/detail');
+    t.fake.http.reply('/BItem/getCommentList', ok([]));
+    await t.open(ID, { values: 7 }, { hidden: true });
+    expect(summary().find('.title').exists()).toBe(false);
     t.fake.http.reply('/BItem/detail', ok(detail()));
-    await tap(screen().get('[data-test=failed] button'));
+    await tap(screen().get('[data-test=record-failed] button'));
     expect(summary().find('.title').text()).toBe('玻尿酸深层补水护理');
   });
 });

@@ -319,21 +319,22 @@ describe('the item editor, edit mode', () => {
   });
 
   it.each([
-    ['refused', refused('服务项目不存在')],
-    ['unanswered', 'none'],
-  ])('after a load that was %s, offers to load again and saves nothing meanwhile', async (_case, reply) => {
+    ['refused', refused('服务项目不存在'), false],
+    ['unanswered', 'none', true],
+  ])('after a load that was %s, shows no values and saves nothing', async (_case, reply, offersReload) => {
     await openEdit(reply);
     expect(value('name', EDIT)).toBe('');
     expect(value('original-price', EDIT)).toBe('');
-    expect(screen(EDIT).find('[data-test=failed]').exists()).toBe(true);
+    expect(screen(EDIT).find('[data-test=record-failed]').exists()).toBe(offersReload);
     await tap(cell('confirm', EDIT));
     await tap(cell('name', EDIT));
     expect(t.requests('/BItem/update')).toHaveLength(0);
     expect(host.stack().at(-1)).toBe(EDIT);
+    if (!offersReload) return;
 
     t.fake.http.reply('/BItem/edit', ok(record()));
-    await tap(screen(EDIT).get('[data-test=failed] button'));
+    await tap(screen(EDIT).get('[data-test=record-failed] button'));
     expect(value('name', EDIT)).toBe('玻尿酸深层补水护理');
-    expect(screen(EDIT).find('[data-test=failed]').exists()).toBe(false);
+    expect(screen(EDIT).find('[data-test=record-failed]').exists()).toBe(false);
   });
 });

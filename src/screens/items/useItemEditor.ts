@@ -5,6 +5,7 @@ import { computed, reactive, ref } from 'vue';
 import { host, useScreen } from '@/app/host';
 import { request, type Reply } from '@/core/api';
 import { useNetwork } from '@/core/network';
+import { useRecord } from '@/core/record';
 import { tell } from '@/core/tell';
 import { addPhoto, createGrid, earlierAddresses, newImages } from '@/media/grid';
 import { choosePhotos } from '@/media/pipeline';
@@ -44,34 +45,22 @@ export function useItemEditor() {
   // An item being loaded shows no made-up prices.
   const form = reactive(mode === 'edit' ? { ...newForm(), currentPrice: '', originalPrice: '' } : newForm());
   const grid = ref(createGrid());
-  /** Until a stored item has loaded, nothing can be edited or saved: a save would replace what it has not read. */
-  const state = ref<'loading' | 'loaded' | 'failed'>(mode === 'edit' ? 'loading' : 'loaded');
-  const ready = computed(() => state.value === 'loaded');
+  /** A stored item, loaded by its key; until it has loaded nothing can be edited or saved, since a save
+   * would replace what the screen has not read. */
+  const record = useRecord<ItemEditRecord>(
+    () => (network.check() ? request('BItem.edit', { key, rate }) : null),
+    {
+      read: (reply) =>
+        reply.status === 1 && reply.data && typeof reply.data === 'object' ? reply.data : null,
+      onLoaded(loaded) {
+        Object.assign(form, formFromRecord(loaded));
+        grid.value = createGrid(photoAddresses(loaded));
+      },
+    },
+  );
+  const ready = computed(() => mode === 'create' || record.loaded);
   let saving = false;
   let choosingType = false;
-
-  async function load() {
-    if (!network.check()) {
-      state.value = 'failed';
-      return;
-    }
-    state.value = 'loading';
-    let reply: Reply;
-    try {
-      reply = await request('BItem.edit', { key, rate });
-    } catch (error) {
-      state.value = 'failed';
-      throw error;
-    }
-    if (reply.status !== 1 || !reply.data || typeof reply.data !== 'object') {
-      state.value = 'failed';
-      return;
-    }
-    const record = reply.data as ItemEditRecord;
-    Object.assign(form, formFromRecord(record));
-    grid.value = createGrid(photoAddresses(record));
-    state.value = 'loaded';
-  }
 
   screen.on('refresh', (payload) => {
     const { v, n } = payload as { v: unknown; n: unknown };
@@ -205,21 +194,19 @@ export function useItemEditor() {
   /** Edit mode loads the item and slides in without waiting for it; create mode is shown at once. */
   function start() {
     if (mode === 'create') return;
-    const loading = load();
+    void record.load();
     screen.show();
-    return loading;
   }
 
   return {
     mode,
     form,
     grid,
-    state,
+    record,
     ready,
     currentPriceShown: computed(() => hasCurrentPrice(form)),
     photoCount: computed(() => `${grid.value.tiles.length}张`),
     start,
-    reload: load,
     editText,
     editPrice,
     editDetails,

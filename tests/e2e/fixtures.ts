@@ -37,6 +37,7 @@ export type SimulateAction =
   | 'reserve'
   | 'post-comment'
   | 'post-praise'
+  | 'item-view'
   | 'item-comment'
   | 'item-praise'
   | 'notice';

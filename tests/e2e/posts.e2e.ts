@@ -2,7 +2,8 @@
 // the detail with customers' comments and praises, deleting; and a customer's centre from an order.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { apiSession, jpeg, pickFromGallery } from './photo-helpers';
+import { apiSession } from './api-helper';
+import { jpeg, pickFromGallery } from './photo-helper';
 import { signIn } from './signin-helper';
 
 const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);

@@ -1,8 +1,7 @@
-// Photos for the journeys that take them: real JPEG files drawn by Chromium, picked through the source
-// sheet's file chooser; and a session straight with the server for setting data up.
+// Real photos for the browser tests: drawn and encoded by Chromium at test time, and picked through the
+// file chooser as the merchant picks them from the gallery.
 import { writeFileSync } from 'node:fs';
 import type { Page, TestInfo } from '@playwright/test';
-import { DEMO, type TestServer } from './fixtures';
 
 /** Draws a photo-like picture in the page and returns it as a JPEG file on disk. */
 export async function jpeg(
@@ -48,27 +47,4 @@ export async function pickFromGallery(page: Page, open: () => Promise<void>, fil
   await open();
   await page.getByRole('button', { name: '从相册选择' }).click();
   await (await chooser).setFiles(files);
-}
-
-/** Signs in through the server directly, for setting data up. */
-export async function apiSession(server: TestServer) {
-  const body = new URLSearchParams({
-    account: DEMO.main,
-    password: DEMO.password,
-    client_id: '',
-    clent_type: '1',
-  });
-  const reply = await (await fetch(`${server.url}/BLogin/index`, { method: 'POST', body })).json();
-  const envelope = { uid: String(reply.data.uid), safecode: reply.data.safecode, client_id: '', ismain: '1' };
-  return {
-    get: async (path: string, params: Record<string, string> = {}) =>
-      (await fetch(`${server.url}${path}?${new URLSearchParams({ ...envelope, ...params })}`)).json(),
-    post: async (path: string, fields: [string, string][]) =>
-      (
-        await fetch(`${server.url}${path}`, {
-          method: 'POST',
-          body: new URLSearchParams([...Object.entries(envelope), ...fields]),
-        })
-      ).json(),
-  };
 }

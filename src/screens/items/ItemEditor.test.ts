@@ -325,6 +325,8 @@ describe('the item editor, edit mode', () => {
     await openEdit(reply);
     expect(value('name', EDIT)).toBe('');
     expect(value('original-price', EDIT)).toBe('');
+    expect(value('photo-count', EDIT)).toBe('');
+    expect(screen(EDIT).find('button[aria-label="添加图片"]').exists()).toBe(false);
     expect(screen(EDIT).find('[data-test=record-failed]').exists()).toBe(offersReload);
     await tap(cell('confirm', EDIT));
     await tap(cell('name', EDIT));

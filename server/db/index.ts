@@ -19,6 +19,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pgTypes, type DialectName } from './dialect';
 import { migrate } from './migrations';
+import { statementName } from './prepared';
 import type { Database, DB } from './types';
 
 /** Where the data lives. */
@@ -104,8 +105,22 @@ function openSqlite(dataDir: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect(withStatementCache(sqlite)) });
 }
 
+/** A connection that runs the prepared queries (./prepared.ts) as named statements, prepared once. */
+class PreparingClient extends pg.Client {
+  override query(...args: any[]): any {
+    const [text, values] = args;
+    const name = typeof text === 'string' && args.length === 2 ? statementName(text) : undefined;
+    return name ? super.query({ name, text, values }) : (super.query as any)(...args);
+  }
+}
+
 function openPostgres(url: string, poolSize: number): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes(pg.types) });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: pgTypes(pg.types),
+    Client: PreparingClient,
+  });
   // A connection that breaks while idle is dropped from the pool; the next query opens another.
   pool.on('error', () => undefined);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

@@ -1,4 +1,5 @@
 // Notifications. A notice for a parlour is one row per account, so each account reads its own.
+import { prepared } from '../db/prepared';
 import type { DB, Notification } from '../db/types';
 import { nowSeconds } from '../format';
 
@@ -41,16 +42,35 @@ export async function addNotice(db: DB, parlourId: number, input: NoticeInput): 
   return ids.length;
 }
 
-export async function unreadCount(db: DB, parlourId: number, accountId: number): Promise<number> {
-  const row = await db
+const unread = prepared((db, p: { parlourId: number; accountId: number }) =>
+  db
     .selectFrom('notifications')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('parlour_id', '=', parlourId)
-    .where('account_id', '=', accountId)
-    .where('is_read', '=', 0)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .where('parlour_id', '=', p.parlourId)
+    .where('account_id', '=', p.accountId)
+    .where('is_read', '=', 0),
+);
+
+export async function unreadCount(db: DB, parlourId: number, accountId: number): Promise<number> {
+  const row = await unread.first(db, { parlourId, accountId });
+  return Number(row?.n ?? 0);
 }
+
+interface NoticesOf {
+  parlourId: number;
+  accountId: number;
+}
+
+const ownNotices = (db: DB, p: NoticesOf) =>
+  db.selectFrom('notifications').where('parlour_id', '=', p.parlourId).where('account_id', '=', p.accountId);
+
+const noticePage = prepared((db, p: NoticesOf & { limit: number; offset: number }) =>
+  ownNotices(db, p).selectAll().orderBy('id', 'desc').limit(p.limit).offset(p.offset),
+);
+
+const noticeCount = prepared((db, p: NoticesOf) =>
+  ownNotices(db, p).select((eb) => eb.fn.countAll<number>().as('n')),
+);
 
 /** One page of the account's notices, newest first, and the number of all of them. */
 export async function listNotices(
@@ -60,20 +80,12 @@ export async function listNotices(
   page: number,
   pageSize: number,
 ): Promise<{ rows: Notification[]; total: number }> {
-  const scope = db
-    .selectFrom('notifications')
-    .where('parlour_id', '=', parlourId)
-    .where('account_id', '=', accountId);
+  const scope = { parlourId, accountId };
   const [rows, count] = await Promise.all([
-    scope
-      .selectAll()
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-    scope.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    noticePage.all(db, { ...scope, limit: pageSize, offset: (page - 1) * pageSize }),
+    noticeCount.first(db, scope),
   ]);
-  return { rows, total: Number(count.n) };
+  return { rows, total: Number(count?.n ?? 0) };
 }
 
 export async function markAllRead(db: DB, parlourId: number, accountId: number): Promise<void> {

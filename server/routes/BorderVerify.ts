@@ -9,7 +9,14 @@ import { yuan } from '../format';
 import { fieldsOf, id, text } from '../input';
 import { giveBackTurn, takeTurn, TOO_MANY_TRIES, TRY_LATER } from '../limits';
 import { ok, Refusal } from '../reply';
-import { findByQrText, findByRedeemCode, getOrder, markUsed, ORDER_STATE } from '../repos/orders';
+import {
+  findByQrText,
+  findByRedeemCode,
+  getOrder,
+  itemOfOrder,
+  markUsed,
+  ORDER_STATE,
+} from '../repos/orders';
 
 export { TOO_MANY_TRIES };
 export const UNKNOWN_CODE = '兑换码无效，请核对后重新输入';
@@ -27,31 +34,15 @@ const REDEEM_CODE = /^\d{12}$/;
 async function recordOf(db: DB, order: Order) {
   const refund = REFUND_STATES[order.status];
   if (refund) throw new Refusal(refund);
-  const [item, picture] = await Promise.all([
-    db
-      .selectFrom('items')
-      .select('intro')
-      .where('parlour_id', '=', order.parlour_id)
-      .where('id', '=', order.item_id)
-      .executeTakeFirst(),
-    db
-      .selectFrom('photos')
-      .select('name')
-      .where('parlour_id', '=', order.parlour_id)
-      .where('kind', '=', 'item')
-      .where('owner_id', '=', order.item_id)
-      .orderBy('sort')
-      .orderBy('id')
-      .executeTakeFirst(),
-  ]);
+  const item = await itemOfOrder(db, order);
   const used = order.status !== ORDER_STATE.unused;
   return {
     // 0 tells the app that there is nothing left to use.
     orderId: used ? 0 : order.id,
     orderNum: order.order_no,
     itemName: order.item_title,
-    itemPic: picture ? `/uploads/${picture.name}` : '',
-    itemDesc: item?.intro ?? '',
+    itemPic: item.pic,
+    itemDesc: item.intro,
     itemPrice: yuan(order.total_price),
     isUse: used ? 1 : 0,
   };

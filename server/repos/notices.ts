@@ -42,20 +42,6 @@ export async function addNotice(db: DB, parlourId: number, input: NoticeInput): 
   return ids.length;
 }
 
-const unread = prepared((db, p: { parlourId: number; accountId: number }) =>
-  db
-    .selectFrom('notifications')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('parlour_id', '=', p.parlourId)
-    .where('account_id', '=', p.accountId)
-    .where('is_read', '=', 0),
-);
-
-export async function unreadCount(db: DB, parlourId: number, accountId: number): Promise<number> {
-  const row = await unread.first(db, { parlourId, accountId });
-  return Number(row?.n ?? 0);
-}
-
 interface NoticesOf {
   parlourId: number;
   accountId: number;

@@ -165,12 +165,6 @@ async function countListed(db: DB, parlourId: number, states: { from: number; to
   return { num: Number(row?.num ?? 0), changes: Number(row?.changes ?? 0) };
 }
 
-/** Paid orders that wait for the customer's visit: the home screen's order badge. */
-export async function countAwaitingUse(db: DB, parlourId: number): Promise<number> {
-  const unused = { from: ORDER_STATE.unused, to: ORDER_STATE.unused };
-  return (await countListed(db, parlourId, unused)).num;
-}
-
 const countsByState = prepared((db, p: { parlourId: number }) =>
   db.selectFrom('order_counts').select(['status', 'num']).where('parlour_id', '=', p.parlourId),
 );

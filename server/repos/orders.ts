@@ -132,19 +132,41 @@ export function getOrder(db: DB, parlourId: number, orderId: number): Promise<Or
   return orderById.first(db, { parlourId, orderId });
 }
 
+/** An order with what its verification record shows of its item: description and picture. */
+export type OrderToVerify = Order & { itemIntro: string | null; itemPicName: string | null };
+
+function ordersToVerify(db: DB, parlourId: number) {
+  return db
+    .selectFrom('orders')
+    .leftJoin('items', (join) =>
+      join.onRef('items.id', '=', 'orders.item_id').on('items.parlour_id', '=', parlourId),
+    )
+    .selectAll('orders')
+    .select(['items.intro as itemIntro', itemPicture(db, parlourId).as('itemPicName')])
+    .where('orders.parlour_id', '=', parlourId);
+}
+
 const orderByRedeemCode = prepared((db, p: { parlourId: number; code: string }) =>
-  db.selectFrom('orders').selectAll().where('parlour_id', '=', p.parlourId).where('redeem_code', '=', p.code),
+  ordersToVerify(db, p.parlourId).where('orders.redeem_code', '=', p.code),
 );
 
-export function findByRedeemCode(db: DB, parlourId: number, code: string): Promise<Order | undefined> {
+export function findByRedeemCode(
+  db: DB,
+  parlourId: number,
+  code: string,
+): Promise<OrderToVerify | undefined> {
   return orderByRedeemCode.first(db, { parlourId, code });
 }
 
 const orderByQrToken = prepared((db, p: { parlourId: number; token: string }) =>
-  db.selectFrom('orders').selectAll().where('parlour_id', '=', p.parlourId).where('qr_token', '=', p.token),
+  ordersToVerify(db, p.parlourId).where('orders.qr_token', '=', p.token),
 );
 
-export async function findByQrText(db: DB, parlourId: number, scanned: string): Promise<Order | undefined> {
+export async function findByQrText(
+  db: DB,
+  parlourId: number,
+  scanned: string,
+): Promise<OrderToVerify | undefined> {
   const token = qrTokenFrom(scanned);
   if (!token) return undefined;
   return orderByQrToken.first(db, { parlourId, token });
@@ -177,12 +199,12 @@ export async function orderTotals(db: DB, parlourId: number) {
   return { unUseTotal: count([1]), useTotal: count([2, 3]), refundTotal: count([4, 5]) };
 }
 
-/** The name of an item's picture (its first photo); `item` names the item's id in the outer query. */
-function itemPicture(db: DB, parlourId: number, item: 'orders.item_id' | 'items.id' = 'orders.item_id') {
+/** The name of an order's item picture (the item's first photo), for a query of `orders`. */
+function itemPicture(db: DB, parlourId: number) {
   return db
     .selectFrom('photos')
     .select('photos.name')
-    .where('photos.owner_id', '=', sql.ref<number>(item))
+    .where('photos.owner_id', '=', sql.ref<number>('orders.item_id'))
     .where('photos.parlour_id', '=', parlourId)
     .where('photos.kind', '=', 'item')
     .orderBy('photos.sort')
@@ -412,20 +434,6 @@ export async function orderDetail(db: DB, parlourId: number, orderId: number) {
     sign: row.sign,
     face: row.face,
   };
-}
-
-const verifiedItem = prepared((db, p: { parlourId: number; itemId: number }) =>
-  db
-    .selectFrom('items')
-    .select(['items.intro', itemPicture(db, p.parlourId, 'items.id').as('picName')])
-    .where('items.parlour_id', '=', p.parlourId)
-    .where('items.id', '=', p.itemId),
-);
-
-/** What the verification record shows of an order's item: its description and picture. */
-export async function itemOfOrder(db: DB, order: Order) {
-  const item = await verifiedItem.first(db, { parlourId: order.parlour_id, itemId: order.item_id });
-  return { intro: item?.intro ?? '', pic: uploadAddress(item?.picName) };
 }
 
 export async function refundDetail(db: DB, parlourId: number, orderId: number) {

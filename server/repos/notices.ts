@@ -51,7 +51,11 @@ const ownNotices = (db: DB, p: NoticesOf) =>
   db.selectFrom('notifications').where('parlour_id', '=', p.parlourId).where('account_id', '=', p.accountId);
 
 const noticePage = prepared((db, p: NoticesOf & { limit: number; offset: number }) =>
-  ownNotices(db, p).selectAll().orderBy('id', 'desc').limit(p.limit).offset(p.offset),
+  ownNotices(db, p)
+    .select(['id', 'title', 'content', 'created_at', 'is_read'])
+    .orderBy('id', 'desc')
+    .limit(p.limit)
+    .offset(p.offset),
 );
 
 const noticeCount = prepared((db, p: NoticesOf) =>
@@ -65,7 +69,10 @@ export async function listNotices(
   accountId: number,
   page: number,
   pageSize: number,
-): Promise<{ rows: Notification[]; total: number }> {
+): Promise<{
+  rows: Pick<Notification, 'id' | 'title' | 'content' | 'created_at' | 'is_read'>[];
+  total: number;
+}> {
   const scope = { parlourId, accountId };
   const [rows, count] = await Promise.all([
     noticePage.all(db, { ...scope, limit: pageSize, offset: (page - 1) * pageSize }),

@@ -172,20 +172,21 @@ export async function findByQrText(
   return orderByQrToken.first(db, { parlourId, token });
 }
 
-/** How many orders the list holds in states from–to, and the sum of their changes (see 071_order_counts). */
-const listedCount = prepared((db, p: { parlourId: number; from: number; to: number }) =>
-  db
+/** The counts of the list's orders in states from–to (see 071_order_counts). */
+function listedCounts(db: DB, p: { parlourId: number; from: number; to: number }) {
+  return db
     .selectFrom('order_counts')
-    .select(({ fn }) => [fn.sum<number>('num').as('num'), fn.sum<number>('changes').as('changes')])
     .where('parlour_id', '=', p.parlourId)
     .where('status', '>=', p.from)
-    .where('status', '<=', p.to),
-);
-
-async function countListed(db: DB, parlourId: number, states: { from: number; to: number }) {
-  const row = await listedCount.first(db, { parlourId, ...states });
-  return { num: Number(row?.num ?? 0), changes: Number(row?.changes ?? 0) };
+    .where('status', '<=', p.to);
 }
+
+const listedCount = prepared((db, p: { parlourId: number; from: number; to: number }) =>
+  listedCounts(db, p).select(({ fn }) => [
+    fn.sum<number>('num').as('listed'),
+    fn.sum<number>('changes').as('changes'),
+  ]),
+);
 
 const countsByState = prepared((db, p: { parlourId: number }) =>
   db.selectFrom('order_counts').select(['status', 'num']).where('parlour_id', '=', p.parlourId),
@@ -218,7 +219,10 @@ interface ListScope {
   to: number;
 }
 
-/** The list's rows in states from–to, in the list's order (the index orders_list), a row beyond a page. */
+/**
+ * The list's rows in states from–to in the list's order (the index orders_list), one row more than a
+ * page; each row carries the tab's count and changes too, read in the same statement.
+ */
 function listed(db: DB, p: ListScope) {
   return db
     .selectFrom('orders')
@@ -231,6 +235,12 @@ function listed(db: DB, p: ListScope) {
       'orders.num',
       'orders.status',
       'orders.invite_num',
+      listedCounts(db, p)
+        .select(({ fn }) => fn.sum<number>('num').as('n'))
+        .as('listed'),
+      listedCounts(db, p)
+        .select(({ fn }) => fn.sum<number>('changes').as('n'))
+        .as('changes'),
     ])
     .where('orders.parlour_id', '=', p.parlourId)
     .where('orders.merchant_deleted', '=', 0)
@@ -283,22 +293,21 @@ export async function listOrders(db: DB, parlourId: number, tab: number, p: numb
   const states = TAB_STATES[tab];
   if (!states) throw new Refusal('参数错误');
   const scope = { parlourId, ...states };
-  const { num, changes } = await countListed(db, parlourId, states);
-  const totalPages = pageCount(num, PAGE_SIZE);
-  if ((p - 1) * PAGE_SIZE >= num) return { totalPages, rows: [] };
-
+  const byOffset = () => pageAtOffset.all(db, { ...scope, offset: (p - 1) * PAGE_SIZE });
   const starts = pageStarts(db);
   const key = (page: number) => `${parlourId}/${tab}/${page}`;
   const start = starts.get(key(p));
-  const rows =
-    start?.changes === changes
-      ? await pageFromRow.all(db, { ...scope, paidAt: start.paidAt, id: start.id })
-      : await pageAtOffset.all(db, { ...scope, offset: (p - 1) * PAGE_SIZE });
+  let rows = start ? await pageFromRow.all(db, { ...scope, paidAt: start.paidAt, id: start.id }) : [];
+  // The tab changed since its start was noted: it is found by counting after all.
+  if (!start || Number(rows[0]?.changes) !== start.changes) rows = await byOffset();
+  // No rows: past the end, where the counts come alone.
+  const counts = rows[0] ?? (await listedCount.first(db, scope));
+  const changes = Number(counts?.changes ?? 0);
   [rows[0], rows[PAGE_SIZE]].forEach((first, i) => {
     if (first) notePageStart(starts, key(p + i), { changes, paidAt: first.paid_at, id: first.id });
   });
   return {
-    totalPages,
+    totalPages: pageCount(Number(counts?.listed ?? 0), PAGE_SIZE),
     rows: rows.slice(0, PAGE_SIZE).map((row) => ({
       id: row.id,
       pic: uploadAddress(row.picName),

@@ -1,7 +1,8 @@
 // Notifications. A notice for a parlour is one row per account, so each account reads its own.
+import { sql } from 'kysely';
 import { prepared } from '../db/prepared';
 import type { DB, Notification } from '../db/types';
-import { nowSeconds } from '../format';
+import { nowSeconds, PAGE_SIZE } from '../format';
 
 export interface NoticeInput {
   /** The push mark of the event (system_info, reserve_submit_beauty …). */
@@ -50,11 +51,12 @@ interface NoticesOf {
 const ownNotices = (db: DB, p: NoticesOf) =>
   db.selectFrom('notifications').where('parlour_id', '=', p.parlourId).where('account_id', '=', p.accountId);
 
-const noticePage = prepared((db, p: NoticesOf & { limit: number; offset: number }) =>
+const noticePage = prepared((db, p: NoticesOf & { offset: number }) =>
   ownNotices(db, p)
     .select(['id', 'title', 'content', 'created_at', 'is_read'])
     .orderBy('id', 'desc')
-    .limit(p.limit)
+    // Written into the statement, as SQLite reads rows faster under a known limit.
+    .limit(sql.lit(PAGE_SIZE))
     .offset(p.offset),
 );
 
@@ -62,20 +64,19 @@ const noticeCount = prepared((db, p: NoticesOf) =>
   ownNotices(db, p).select((eb) => eb.fn.countAll<number>().as('n')),
 );
 
-/** One page of the account's notices, newest first, and the number of all of them. */
+/** One page (PAGE_SIZE) of the account's notices, newest first, and the number of all of them. */
 export async function listNotices(
   db: DB,
   parlourId: number,
   accountId: number,
   page: number,
-  pageSize: number,
 ): Promise<{
   rows: Pick<Notification, 'id' | 'title' | 'content' | 'created_at' | 'is_read'>[];
   total: number;
 }> {
   const scope = { parlourId, accountId };
   const [rows, count] = await Promise.all([
-    noticePage.all(db, { ...scope, limit: pageSize, offset: (page - 1) * pageSize }),
+    noticePage.all(db, { ...scope, offset: (page - 1) * PAGE_SIZE }),
     noticeCount.first(db, scope),
   ]);
   return { rows, total: Number(count?.n ?? 0) };

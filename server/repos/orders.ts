@@ -224,31 +224,34 @@ interface ListScope {
  * page; each row carries the tab's count and changes too, read in the same statement.
  */
 function listed(db: DB, p: ListScope) {
-  return db
-    .selectFrom('orders')
-    .select([
-      'orders.id',
-      'orders.paid_at',
-      itemPicture(db, p.parlourId).as('picName'),
-      'orders.item_title',
-      'orders.total_price',
-      'orders.num',
-      'orders.status',
-      'orders.invite_num',
-      listedCounts(db, p)
-        .select(({ fn }) => fn.sum<number>('num').as('n'))
-        .as('listed'),
-      listedCounts(db, p)
-        .select(({ fn }) => fn.sum<number>('changes').as('n'))
-        .as('changes'),
-    ])
-    .where('orders.parlour_id', '=', p.parlourId)
-    .where('orders.merchant_deleted', '=', 0)
-    .where('orders.status', '>=', p.from)
-    .where('orders.status', '<=', p.to)
-    .orderBy('orders.paid_at', 'desc')
-    .orderBy('orders.id', 'desc')
-    .limit(PAGE_SIZE + 1);
+  return (
+    db
+      .selectFrom('orders')
+      .select([
+        'orders.id',
+        'orders.paid_at',
+        itemPicture(db, p.parlourId).as('picName'),
+        'orders.item_title',
+        'orders.total_price',
+        'orders.num',
+        'orders.status',
+        'orders.invite_num',
+        listedCounts(db, p)
+          .select(({ fn }) => fn.sum<number>('num').as('n'))
+          .as('listed'),
+        listedCounts(db, p)
+          .select(({ fn }) => fn.sum<number>('changes').as('n'))
+          .as('changes'),
+      ])
+      .where('orders.parlour_id', '=', p.parlourId)
+      .where('orders.merchant_deleted', '=', 0)
+      .where('orders.status', '>=', p.from)
+      .where('orders.status', '<=', p.to)
+      .orderBy('orders.paid_at', 'desc')
+      .orderBy('orders.id', 'desc')
+      // Written into the statement: SQLite reads a page of rows a good third slower under a bound limit.
+      .limit(sql.lit(PAGE_SIZE + 1))
+  );
 }
 
 export const pageAtOffset = prepared((db, p: ListScope & { offset: number }) =>

@@ -11,8 +11,8 @@ import {
   listOrders,
   markUsed,
   orderTotals,
-  pageAtOffset,
   pageFromRow,
+  rowAtOffset,
   startRefund,
   TAB_STATES,
 } from './orders';
@@ -163,14 +163,12 @@ describe('order list pages', () => {
     };
     for (const [tab, states] of Object.entries(TAB_STATES)) {
       const scope = { parlourId: PARLOUR, ...states };
-      for (const query of [
-        pageAtOffset.compile(db, { ...scope, offset: 400 }),
-        pageFromRow.compile(db, { ...scope, paidAt: 0, id: 1 }),
-      ]) {
-        const steps = await plan(query);
-        expect(steps, `tab ${tab}`).toMatch(/SEARCH orders USING INDEX orders_list/);
-        expect(steps, `tab ${tab}`).not.toMatch(/TEMP B-TREE/);
-      }
+      const page = await plan(pageFromRow.compile(db, { ...scope, paidAt: 0, id: 1 }));
+      expect(page, `tab ${tab}`).toMatch(/SEARCH orders USING INDEX orders_list/);
+      // Counting to a deep page's first row reads the index alone.
+      const deep = await plan(rowAtOffset.compile(db, { ...scope, offset: 400 }));
+      expect(deep, `tab ${tab}`).toMatch(/SEARCH orders USING COVERING INDEX orders_list/);
+      for (const steps of [page, deep]) expect(steps, `tab ${tab}`).not.toMatch(/TEMP B-TREE/);
     }
   });
 });

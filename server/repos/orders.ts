@@ -219,48 +219,52 @@ interface ListScope {
   to: number;
 }
 
-/**
- * The list's rows in states from–to in the list's order (the index orders_list), one row more than a
- * page; each row carries the tab's count and changes too, read in the same statement.
- */
-function listed(db: DB, p: ListScope) {
-  return (
-    db
-      .selectFrom('orders')
-      .select([
-        'orders.id',
-        'orders.paid_at',
-        itemPicture(db, p.parlourId).as('picName'),
-        'orders.item_title',
-        'orders.total_price',
-        'orders.num',
-        'orders.status',
-        'orders.invite_num',
-        listedCounts(db, p)
-          .select(({ fn }) => fn.sum<number>('num').as('n'))
-          .as('listed'),
-        listedCounts(db, p)
-          .select(({ fn }) => fn.sum<number>('changes').as('n'))
-          .as('changes'),
-      ])
-      .where('orders.parlour_id', '=', p.parlourId)
-      .where('orders.merchant_deleted', '=', 0)
-      .where('orders.status', '>=', p.from)
-      .where('orders.status', '<=', p.to)
-      .orderBy('orders.paid_at', 'desc')
-      .orderBy('orders.id', 'desc')
-      // Written into the statement: SQLite reads a page of rows a good third slower under a bound limit.
-      .limit(sql.lit(PAGE_SIZE + 1))
-  );
+/** The list's orders in states from–to, in the list's order: the index orders_list gives it. */
+function inList(db: DB, p: ListScope) {
+  return db
+    .selectFrom('orders')
+    .where('orders.parlour_id', '=', p.parlourId)
+    .where('orders.merchant_deleted', '=', 0)
+    .where('orders.status', '>=', p.from)
+    .where('orders.status', '<=', p.to)
+    .orderBy('orders.paid_at', 'desc')
+    .orderBy('orders.id', 'desc');
 }
 
-export const pageAtOffset = prepared((db, p: ListScope & { offset: number }) =>
-  listed(db, p).offset(p.offset),
+/**
+ * A page of the list and the first row of the next, from the row (paidAt, id) on; each row carries the
+ * tab's count and changes too, read in the same statement.
+ */
+export const pageFromRow = prepared((db, p: ListScope & { paidAt: number; id: number }) =>
+  inList(db, p)
+    .select([
+      'orders.id',
+      'orders.paid_at',
+      itemPicture(db, p.parlourId).as('picName'),
+      'orders.item_title',
+      'orders.total_price',
+      'orders.num',
+      'orders.status',
+      'orders.invite_num',
+      listedCounts(db, p)
+        .select(({ fn }) => fn.sum<number>('num').as('n'))
+        .as('listed'),
+      listedCounts(db, p)
+        .select(({ fn }) => fn.sum<number>('changes').as('n'))
+        .as('changes'),
+    ])
+    .where((eb) => eb(eb.refTuple('orders.paid_at', 'orders.id'), '<=', eb.tuple(p.paidAt, p.id)))
+    // Written into the statement: SQLite reads a page of rows a good third slower under a bound limit.
+    .limit(sql.lit(PAGE_SIZE + 1)),
 );
 
-export const pageFromRow = prepared((db, p: ListScope & { paidAt: number; id: number }) =>
-  listed(db, p).where((eb) => eb(eb.refTuple('orders.paid_at', 'orders.id'), '<=', eb.tuple(p.paidAt, p.id))),
+/** Where the list's row at `offset` is, counted from the top in the index alone. */
+export const rowAtOffset = prepared((db, p: ListScope & { offset: number }) =>
+  inList(db, p).select(['orders.paid_at', 'orders.id']).limit(sql.lit(1)).offset(p.offset),
 );
+
+/** Before the first order of every list. */
+const TOP = { paidAt: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER };
 
 interface PageStart {
   /** The changes of the tab's states when the page was read (see 071_order_counts). */
@@ -296,13 +300,17 @@ export async function listOrders(db: DB, parlourId: number, tab: number, p: numb
   const states = TAB_STATES[tab];
   if (!states) throw new Refusal('参数错误');
   const scope = { parlourId, ...states };
-  const byOffset = () => pageAtOffset.all(db, { ...scope, offset: (p - 1) * PAGE_SIZE });
   const starts = pageStarts(db);
   const key = (page: number) => `${parlourId}/${tab}/${page}`;
-  const start = starts.get(key(p));
-  let rows = start ? await pageFromRow.all(db, { ...scope, paidAt: start.paidAt, id: start.id }) : [];
-  // The tab changed since its start was noted: it is found by counting after all.
-  if (!start || Number(rows[0]?.changes) !== start.changes) rows = await byOffset();
+  const noted = starts.get(key(p));
+  const from = p === 1 ? TOP : noted;
+  let rows = from ? await pageFromRow.all(db, { ...scope, paidAt: from.paidAt, id: from.id }) : [];
+  // The first page starts at the top, another where it was noted; unless it never was or the tab has
+  // changed since: then the page's first row is counted to in the index.
+  if (p > 1 && Number(rows[0]?.changes) !== noted?.changes) {
+    const first = await rowAtOffset.first(db, { ...scope, offset: (p - 1) * PAGE_SIZE });
+    rows = first ? await pageFromRow.all(db, { ...scope, paidAt: first.paid_at, id: first.id }) : [];
+  }
   // No rows: past the end, where the counts come alone.
   const counts = rows[0] ?? (await listedCount.first(db, scope));
   const changes = Number(counts?.changes ?? 0);

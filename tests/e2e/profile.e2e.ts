@@ -220,6 +220,47 @@ test('a new logo is sent at once and greets the merchant at the next sign-in', a
     .toBe(800);
 });
 
+test('a logo that is see-through around its mark comes back white there, not black', async ({
+  page,
+  server,
+}, info) => {
+  await signIn(page, server);
+  const profile = await openProfile(page);
+  // A round mark on a transparent square, as logos come.
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(600, 600);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = 'rgb(40, 90, 200)';
+    context.beginPath();
+    context.arc(300, 300, 200, 0, Math.PI * 2);
+    context.fill();
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    return btoa(String.fromCharCode(...bytes));
+  });
+  const file = info.outputPath('logo.png');
+  writeFileSync(file, Buffer.from(base64, 'base64'));
+
+  const upload = page.waitForResponse((r) => r.url().endsWith('/BInfo/uploadMainLog'));
+  await pickFromGallery(page, () => profile.locator('.logo').click(), [file]);
+  const address: string = (await (await upload).json()).data;
+  // The stored picture, as the browser draws it: the corners white, the mark in its colour.
+  const pixels = await page.evaluate(async (src) => {
+    const image = new Image();
+    image.src = src;
+    await image.decode();
+    const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const at = (x: number, y: number) => [...context.getImageData(x, y, 1, 1).data];
+    const w = image.naturalWidth;
+    return { corner: at(2, 2), farCorner: at(w - 3, w - 3), centre: at(w / 2, w / 2) };
+  }, address);
+  for (const corner of [pixels.corner, pixels.farCorner])
+    for (const channel of corner.slice(0, 3)) expect(channel).toBeGreaterThan(240);
+  const [r, g, b] = pixels.centre;
+  expect(Math.abs(r - 40) + Math.abs(g - 90) + Math.abs(b - 200)).toBeLessThan(40);
+});
+
 test('adds four photos to a set of seven, deletes three and saves the set in its order', async ({
   page,
   server,

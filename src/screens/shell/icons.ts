@@ -56,6 +56,7 @@ export const icons = {
     'M12 19.5h.01',
     'M4 4l16 16',
   ],
+  clock: ['M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z', 'M12 7.5V12l3 2'],
 } satisfies Record<string, string[]>;
 
 export type IconName = keyof typeof icons;

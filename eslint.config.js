@@ -31,5 +31,19 @@ export default tseslint.config(
       'vue/require-default-prop': 'off',
     },
   },
+  {
+    // The platform is the ground floor: it knows nothing of the app, its screens or its core above it.
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^@/(?!platform/|config$)', message: 'The platform imports nothing from above it.' },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

@@ -4,7 +4,7 @@ import { defineComponent, h, type Component } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
-import { captureBackKey } from './backKey';
+import { captureBackKey } from '@/platform/backKey';
 import { ANIMATION_MS, CODE_PATIENCE_MS, host, resetHost, useScreen, type HistoryPort } from './host';
 import { placeholderScreen } from './registry';
 import ScreenHost from './ScreenHost.vue';

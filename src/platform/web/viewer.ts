@@ -2,7 +2,7 @@
 // pinch or double tap to zoom, a tap to close. Vant's part loads with the first picture shown, so no
 // screen carries it before it is needed. While it is open it takes the system's back key, which closes it
 // rather than the screen beneath.
-import { captureBackKey } from '@/app/backKey';
+import { captureBackKey } from '../backKey';
 import type { Viewer } from '../viewer';
 
 type Preview = typeof import('vant/es/image-preview/function-call');

@@ -316,7 +316,6 @@ export function useCursorPages<Row = any>(
 export function useEndlessPages<Row = any>(fetch: Fetch<number>, options: PagingOptions = {}): Paging<Row> {
   let next = 1;
   const machine = createMachine<Row>(options);
-  const { state } = machine;
 
   const loadMore = ({ now = false } = {}) =>
     machine.pull('more', async () => {

@@ -43,6 +43,8 @@ export const viewer: Viewer = {
         teleport: layerTarget(),
         className: 'vanyra-modal vanyra-viewer',
         overlayClass: 'vanyra-modal',
+        // Opaque, as image viewers are: nothing of the page shows around or through the picture.
+        overlayStyle: { background: '#000' },
         onClose() {
           stop();
           if (release === stop) release = null;

@@ -15,8 +15,8 @@ const order = (id: unknown) =>
 
 describe('simulator', () => {
   it('buys: a paid order with a unique 12-digit code and a QR address carrying its token', async () => {
-    const a = await simulate(t.dataDir, 'buy', { origin: 'https://shop.example' });
-    const b = await simulate(t.dataDir, 'buy', { parlour: DEMO.otherMain, item: 25, num: 2 });
+    const a = await simulate(t, 'buy', { origin: 'https://shop.example' });
+    const b = await simulate(t, 'buy', { parlour: DEMO.otherMain, item: 25, num: 2 });
     const row = await order(a.orderId);
     expect(row).toMatchObject({ status: 1, parlour_id: 1, redeem_code: a.redeemCode, qr_token: a.qrToken });
     expect(a.redeemCode).toMatch(/^\d{12}$/);
@@ -27,18 +27,18 @@ describe('simulator', () => {
   });
 
   it('moves an order through use, comment and refund', async () => {
-    const used = await simulate(t.dataDir, 'buy');
-    await simulate(t.dataDir, 'use', { order: String(used.orderId) });
+    const used = await simulate(t, 'buy');
+    await simulate(t, 'use', { order: String(used.orderId) });
     expect((await order(used.orderId)).status).toBe(2);
-    const comment = await simulate(t.dataDir, 'comment', { order: String(used.orderId), photos: 3 });
+    const comment = await simulate(t, 'comment', { order: String(used.orderId), photos: 3 });
     expect((await order(used.orderId)).status).toBe(3);
     expect(comment.photos).toHaveLength(3);
     for (const address of comment.photos as string[]) {
       expect(existsSync(join(t.app.uploadsDir, address.replace('/uploads/', '')))).toBe(true);
     }
 
-    const refunded = await simulate(t.dataDir, 'buy');
-    await simulate(t.dataDir, 'refund', { order: String(refunded.orderId), reason: 3 });
+    const refunded = await simulate(t, 'buy');
+    await simulate(t, 'refund', { order: String(refunded.orderId), reason: 3 });
     expect((await order(refunded.orderId)).status).toBe(4);
     const refund = await t.app.db
       .selectFrom('refunds')
@@ -46,13 +46,13 @@ describe('simulator', () => {
       .where('order_id', '=', Number(refunded.orderId))
       .executeTakeFirstOrThrow();
     expect(refund).toMatchObject({ reason_id: 3, status: 1 });
-    const finished = await simulate(t.dataDir, 'buy');
-    await simulate(t.dataDir, 'refund', { order: String(finished.orderId), finish: true });
+    const finished = await simulate(t, 'buy');
+    await simulate(t, 'refund', { order: String(finished.orderId), finish: true });
     expect((await order(finished.orderId)).status).toBe(5);
 
     // Another parlour's order is out of reach.
     await expect(
-      simulate(t.dataDir, 'use', { order: String(refunded.orderId), parlour: DEMO.otherMain }),
+      simulate(t, 'use', { order: String(refunded.orderId), parlour: DEMO.otherMain }),
     ).rejects.toThrow();
   });
 
@@ -67,14 +67,35 @@ describe('simulator', () => {
     const count = async () =>
       (await t.app.db.selectFrom(table).select('parlour_id').where('parlour_id', '=', 1).execute()).length;
     const before = await count();
-    const created = await simulate(t.dataDir, action, options);
+    const created = await simulate(t, action, options);
     expect(created.action).toBe(action);
     expect(await count()).toBeGreaterThan(before);
   });
 
+  it('counts views and comments of an item on sale; customers can neither see nor buy nor comment on one switched off', async () => {
+    const visits = async (id: number) =>
+      (await t.app.db.selectFrom('items').select('visit_num').where('id', '=', id).executeTakeFirstOrThrow())
+        .visit_num;
+    const before = await visits(1);
+    expect(await simulate(t, 'item-view', { item: 1 })).toMatchObject({
+      itemId: 1,
+      visitNum: before + 1,
+    });
+    const comments = async () =>
+      (await t.app.db.selectFrom('item_comments').select('id').where('item_id', '=', 1).execute()).length;
+    const written = await comments();
+    await simulate(t, 'item-comment', { item: 1, count: 3 });
+    expect(await comments()).toBe(written + 3);
+    await t.app.db.updateTable('items').set({ on_sale: 0 }).where('id', '=', 2).execute();
+    for (const action of ['item-view', 'buy', 'item-comment', 'item-praise'] as const) {
+      await expect(simulate(t, action, { item: 2 })).rejects.toThrow('已下架');
+    }
+    await t.app.db.updateTable('items').set({ on_sale: 1 }).where('id', '=', 2).execute();
+  });
+
   it('refuses reservations at a parlour that has not signed up, and unknown actions', async () => {
-    await expect(simulate(t.dataDir, 'reserve', { parlour: DEMO.otherMain })).rejects.toThrow('未开通');
-    await expect(simulate(t.dataDir, 'fly')).rejects.toThrow('未知操作');
+    await expect(simulate(t, 'reserve', { parlour: DEMO.otherMain })).rejects.toThrow('未开通');
+    await expect(simulate(t, 'fly')).rejects.toThrow('未知操作');
   });
 
   it('reads --key value arguments', () => {

@@ -1,6 +1,7 @@
 // The consumer side, simulated: customers buy, refund, use and comment on orders, reserve beds,
 // comment on and praise posts and items, and the platform sends notices — each with the push message
-// that goes with it. Works on a data folder directly, so it may run beside the server:
+// that goes with it. Works on the data folder (and the database of DATABASE_URL) directly, so it may run
+// beside the server:
 //   npm run simulate -- buy [--parlour 13900139000] [--item 3] [--customer 5] [--num 2]
 //   npm run simulate -- refund --order 12 [--reason 2] [--text …] [--finish]
 //   npm run simulate -- use --order 12
@@ -8,12 +9,13 @@
 //   npm run simulate -- reserve [--date 2026-03-05] [--slot 2] [--customer 5] [--order 12]
 //   npm run simulate -- post-comment [--post 3] [--text …] [--reply <customer id>]
 //   npm run simulate -- post-praise [--post 3]
-//   npm run simulate -- item-comment [--item 3] [--text …]
+//   npm run simulate -- item-view [--item 3]
+//   npm run simulate -- item-comment [--item 3] [--text …] [--count 12]
 //   npm run simulate -- item-praise [--item 3]
 //   npm run simulate -- notice [--title …] [--text …]
 // Every action takes --parlour <main account> (default the demo parlour) and prints JSON of what it made.
 import { pathToFileURL } from 'node:url';
-import { openDataStore, type DataStore } from './db';
+import { openDataStore, type DataLocation, type DataStore } from './db';
 import { DEMO_ACCOUNTS } from './db/seed-data';
 import { seedIfEmpty } from './db/seed';
 import { chinaDate, nowSeconds, yuan } from './format';
@@ -25,6 +27,7 @@ import { PERIODS, createReservation } from './repos/beds';
 import {
   addItemComment,
   addItemPraise,
+  addItemView,
   addPostComment,
   addPostPraise,
   anyCustomer,
@@ -318,14 +321,38 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
     return { postId, praiseId: praise?.id ?? null, customerId };
   },
 
-  async 'item-comment'(ctx) {
+  async 'item-view'(ctx) {
     const itemId = await itemOf(ctx);
-    const comment = await addItemComment(ctx.store.db, ctx.parlourId, itemId, {
-      customerId: await customerOf(ctx),
-      content: option(ctx, 'text') ?? '做完皮肤很水润，美容师很专业，会回购的。',
-      client: 'HUAWEI P50',
-    });
-    return { itemId, commentId: comment.id, customerId: comment.customer_id };
+    return { itemId, visitNum: await addItemView(ctx.store.db, ctx.parlourId, itemId) };
+  },
+
+  async 'item-comment'(ctx) {
+    const db = ctx.store.db;
+    const itemId = await itemOf(ctx);
+    const count = Math.max(1, Math.min(100, Math.trunc(numberOption(ctx, 'count') ?? 1)));
+    let comment!: Awaited<ReturnType<typeof addItemComment>>;
+    for (let i = 0; i < count; i++) {
+      comment = await addItemComment(db, ctx.parlourId, itemId, {
+        customerId: await customerOf(ctx),
+        content: option(ctx, 'text') ?? '做完皮肤很水润，美容师很专业，会回购的。',
+        client: 'HUAWEI P50',
+      });
+    }
+    const item = await db
+      .selectFrom('items')
+      .select('title')
+      .where('id', '=', itemId)
+      .executeTakeFirstOrThrow();
+    const customer = await getCustomer(db, comment.customer_id);
+    const text = `顾客“${customer?.nickname ?? ''}”评论了服务项目：${item.title}`;
+    await addNotice(db, ctx.parlourId, { kind: 'item_comment_beauty', title: '新的项目评论', content: text });
+    const pushed = await notifyParlour(
+      db,
+      ctx.parlourId,
+      { msg: text, mark: 'item_comment_beauty' },
+      { commentNotice: true },
+    );
+    return { itemId, commentId: comment.id, customerId: comment.customer_id, count, pushed };
   },
 
   async 'item-praise'(ctx) {
@@ -346,15 +373,15 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
 
 export const SIMULATE_ACTIONS = Object.keys(actions);
 
-/** Runs one action against a data folder and returns what it created. */
+/** Runs one action against a data folder (or its database) and returns what it created. */
 export async function simulate(
-  dataDir: string,
+  where: string | DataLocation,
   action: string,
   options: SimulateOptions = {},
 ): Promise<Result> {
   const run = actions[action];
   if (!run) throw new Refusal(`未知操作 ${action}，可用：${SIMULATE_ACTIONS.join(', ')}`);
-  const store = await openDataStore(dataDir);
+  const store = await openDataStore(where);
   try {
     await seedIfEmpty(store, { demoPassword: readSettings().demoPassword });
     const login = optionOf(options, 'parlour') ?? DEMO_ACCOUNTS.main;
@@ -393,7 +420,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const { action, options } = parseArguments(process.argv.slice(2));
   try {
     if (!action) throw new Refusal(`用法：npm run simulate -- <${SIMULATE_ACTIONS.join('|')}> [--key value]`);
-    const result = await simulate(readSettings().dataDir, action, options);
+    const { dataDir, databaseUrl, photoDir } = readSettings();
+    const result = await simulate({ dataDir, databaseUrl, poolSize: 2, photoDir }, action, options);
     process.stdout.write(`${JSON.stringify(result)}\n`);
   } catch (error) {
     const message = error instanceof Refusal ? error.info : String(error);

@@ -1,6 +1,6 @@
 // The shop profile against the real server: field edits, the logo and the photo set, with real JPEG files
 // (drawn and encoded by Chromium at test time) going through the file chooser and the photo pipeline.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../chromium';

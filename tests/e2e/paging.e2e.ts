@@ -1,9 +1,10 @@
 // Paged lists take one gesture at a time, against the real server: a fling at the end of the order list
 // asks for one page however long its momentum lasts, one turn of the mouse wheel for one page, a pull-down
 // on a short list for page 1 only, and a pull without a network shows its alert once.
-import type { CDPSession, Page, Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { signIn } from './signin-helper';
+import { drag } from './touch-helper';
 
 const list = (page: Page) => page.locator('[data-screen="KRV_order_Management"]');
 const pane = (page: Page, type: number) => list(page).locator(`[data-tab="${type}"]`);
@@ -18,24 +19,6 @@ function pagesAsked(page: Page, type: number) {
       asked.push(Number(url.searchParams.get('p')));
   });
   return asked;
-}
-
-/** A finger through Chromium's own touch input; a quick one is a fling whose momentum scrolls on. */
-async function finger(
-  page: Page,
-  from: { x: number; y: number },
-  to: { x: number; y: number },
-  steps: number,
-) {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= steps; i++) {
-    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-    await page.waitForTimeout(8);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 async function boxOf(page: Page, type: number) {
@@ -75,7 +58,7 @@ test('one swipe, one wheel turn and one pull-down each ask for one page', async 
   for (let last = 2; ; last++) {
     expect(last, 'the orders never ran out').toBeLessThan(12);
     await toEnd(page, 0);
-    await finger(page, up.from, up.to, 4);
+    await drag(page, up.from, up.to, { steps: 4, pause: 8 });
     await settle(page);
     expect(all).toEqual(pages(last));
     const now = await rows(page, 0).count();
@@ -85,7 +68,7 @@ test('one swipe, one wheel turn and one pull-down each ask for one page', async 
 
   // Past the last order every page is empty: a slow swipe there, with all its moves, asks for one.
   const asked = all.length + 1;
-  await finger(page, up.from, up.to, 24);
+  await drag(page, up.from, up.to, { steps: 24, pause: 8 });
   await settle(page);
   expect(all).toEqual(pages(asked));
 
@@ -103,7 +86,12 @@ test('one swipe, one wheel turn and one pull-down each ask for one page', async 
   await settle(page);
   expect(refunds).toEqual([1]);
   const short = await boxOf(page, 3);
-  await finger(page, { x: short.x, y: short.y + 20 }, { x: short.x, y: short.y + 280 }, 12);
+  await drag(
+    page,
+    { x: short.x, y: short.y + 20 },
+    { x: short.x, y: short.y + 280 },
+    { steps: 12, pause: 8 },
+  );
   await settle(page);
   expect(refunds).toEqual([1, 1]);
 });
@@ -123,7 +111,7 @@ test('a pull without a network shows the alert once', async ({ page, server }) =
   for (let pull = 0; pull < 3; pull++) {
     if (pull > 0) {
       const box = await boxOf(page, 0);
-      await finger(page, { x: box.x, y: box.y + 20 }, { x: box.x, y: box.y + 280 }, 12);
+      await drag(page, { x: box.x, y: box.y + 20 }, { x: box.x, y: box.y + 280 }, { steps: 12, pause: 8 });
     }
     await expect(dialog.locator('.van-dialog__message:visible')).toHaveText('当前设备未连接网络');
     alerts.push('shown');

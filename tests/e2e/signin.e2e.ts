@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { hashPassword } from '../../server/passwords';
 import { DEMO, expect, test, type TestServer } from './fixtures';
-import { submitSignIn } from './signin-helper';
+import { signIn, submitSignIn } from './signin-helper';
 
 const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 const entries = (page: Page) => screen(page, 'home').locator('.home__entry-title');
@@ -123,9 +123,7 @@ test('a start refused for too many tries keeps the password, says so and signs i
   server,
 }) => {
   const account = DEMO.otherMain;
-  await page.goto(server.url);
-  await submitSignIn(page, account);
-  await expect(entries(page)).toHaveCount(6);
+  await signIn(page, server, account);
 
   // Someone on this very device keeps typing a wrong password until the server stops taking any.
   const cid = await page.evaluate(() => localStorage.getItem('vanyra:cid'));

@@ -108,6 +108,7 @@ test('a profile that is slow and then gets no reply shows no values, opens no ed
   await expect(editor).toHaveCount(0);
   await expect(page.locator('[data-screen="KRV_beauty_parlour_location"]')).toHaveCount(0);
 
+  // What the server holds: the other tests of this worker's server may have changed it.
   const stored = (await (await apiSession(server)).get('/BInfo/index')).data;
   await profile.getByRole('button', { name: '重新加载' }).click();
   await expect(profile.locator('.count')).toHaveText(`${stored.picTotal}张图`);

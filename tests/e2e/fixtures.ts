@@ -32,6 +32,7 @@ export type SimulateAction =
   | 'use'
   | 'comment'
   | 'reserve'
+  | 'evaluate'
   | 'post-comment'
   | 'post-praise'
   | 'item-comment'

@@ -234,7 +234,7 @@ describe('reservation lists and evaluations', () => {
     const reservation = await simulate(t.dataDir, 'reserve', { date: today, slot: 2 });
     expect(reservation.orderId).toEqual(expect.any(Number));
     const evaluation = await simulate(t.dataDir, 'evaluate', {
-      reservation: reservation.reservationId,
+      reservation: reservation.reservationId as number,
       score: 4,
       text: '<b>很好</b>',
       photos: 3,
@@ -249,9 +249,9 @@ describe('reservation lists and evaluations', () => {
       x_scale: 4,
       imgs: evaluation.photos,
     });
-    await expect(simulate(t.dataDir, 'evaluate', { reservation: reservation.reservationId })).rejects.toThrow(
-      '已评价',
-    );
+    await expect(
+      simulate(t.dataDir, 'evaluate', { reservation: reservation.reservationId as number }),
+    ).rejects.toThrow('已评价');
     const none = await simulate(t.dataDir, 'buy');
     expect(await t.get(main, '/Bed/evaluate', { order_id: String(none.orderId) })).toMatchObject({
       status: 0,

@@ -3,6 +3,7 @@
 //
 // Dates are the platform's calendar days ('YYYY-MM-DD', China time, see ../format). A date without stored
 // periods offers its all-day count from the entry's default and nothing in the time slots.
+import { lockForWriting } from '../db/dialect';
 import type { DB } from '../db/types';
 import { chinaDate, dateTime, nowSeconds, PAGE_SIZE, pageCount } from '../format';
 import { photoAddressesOf, type PhotoOwner } from '../photos';
@@ -191,6 +192,8 @@ export interface DayPlan {
  */
 export async function saveDay(db: DB, parlourId: number, plan: DayPlan): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // No reservation may slip in between the check of the reserved beds and the write.
+    await lockForWriting(trx, 'reservations');
     const named = plan.slots.flatMap((slot) => (slot.id === undefined ? [] : [slot.id]));
     if (named.length > 0) {
       const own = await slotsById(trx, parlourId, named);
@@ -264,6 +267,8 @@ export async function createReservation(db: DB, parlourId: number, input: Reserv
     if (!order) throw new Refusal('订单不存在');
   }
   return db.transaction().execute(async (trx) => {
+    // One reservation at a time takes the free beds it counted.
+    await lockForWriting(trx, 'reservations');
     if ((await workOn(trx, parlourId, input.date)) !== 1) throw new Refusal('该美容院当天不营业');
     const [offered, reserved] = await Promise.all([
       offeredOn(trx, parlourId, input.date),

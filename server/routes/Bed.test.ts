@@ -231,9 +231,9 @@ describe('reservation lists and evaluations', () => {
   });
 
   it("gives an order's evaluation with its photos, or 暂无评价", async () => {
-    const reservation = await simulate(t.dataDir, 'reserve', { date: today, slot: 2 });
+    const reservation = await simulate(t, 'reserve', { date: today, slot: 2 });
     expect(reservation.orderId).toEqual(expect.any(Number));
-    const evaluation = await simulate(t.dataDir, 'evaluate', {
+    const evaluation = await simulate(t, 'evaluate', {
       reservation: reservation.reservationId as number,
       score: 4,
       text: '<b>很好</b>',
@@ -250,9 +250,9 @@ describe('reservation lists and evaluations', () => {
       imgs: evaluation.photos,
     });
     await expect(
-      simulate(t.dataDir, 'evaluate', { reservation: reservation.reservationId as number }),
+      simulate(t, 'evaluate', { reservation: reservation.reservationId as number }),
     ).rejects.toThrow('已评价');
-    const none = await simulate(t.dataDir, 'buy');
+    const none = await simulate(t, 'buy');
     expect(await t.get(main, '/Bed/evaluate', { order_id: String(none.orderId) })).toMatchObject({
       status: 0,
       info: '暂无评价',
@@ -379,7 +379,7 @@ describe('reservations in the way', () => {
     expect(await t.get(main, '/Bed/checkIsReserve', { id: slot2 })).toMatchObject({ status: 1 });
     expect(await t.get(main, '/Bed/checkIsWork', { id: ids.join(',') })).toMatchObject({ status: 1 });
 
-    await simulate(t.dataDir, 'reserve', { date: fourth, slot: 2, beds: 2 });
+    await simulate(t, 'reserve', { date: fourth, slot: 2, beds: 2 });
     expect(await t.get(main, '/Bed/checkIsReserve', { id: slot2 })).toMatchObject({ status: 2 });
     expect(await t.get(main, '/Bed/checkIsWork', { id: `${ids.join(',')},0` })).toMatchObject({ status: 2 });
     expect(await t.get(main, '/Bed/checkIsWork', { id: '0,0' })).toMatchObject({ status: 0 });
@@ -401,13 +401,13 @@ describe('reservations in the way', () => {
 
   it('lets customers reserve only free beds on working days', async () => {
     // The fourth date: slot 2 has its 2 beds reserved, slot 5 offers none; slot 3 has free ones.
-    await expect(simulate(t.dataDir, 'reserve', { date: fourth, slot: 2 })).rejects.toThrow('没有可预约');
-    await expect(simulate(t.dataDir, 'reserve', { date: fourth, slot: 5 })).rejects.toThrow('没有可预约');
-    expect((await simulate(t.dataDir, 'reserve', { date: fourth })).slotType).toBe(3);
+    await expect(simulate(t, 'reserve', { date: fourth, slot: 2 })).rejects.toThrow('没有可预约');
+    await expect(simulate(t, 'reserve', { date: fourth, slot: 5 })).rejects.toThrow('没有可预约');
+    expect((await simulate(t, 'reserve', { date: fourth })).slotType).toBe(3);
 
     // The third date is closed: nobody reserves there.
     expect((await save(third, [8, 0, 0, 0, 0], { isWork: 2 })).status).toBe(1);
-    await expect(simulate(t.dataDir, 'reserve', { date: third })).rejects.toThrow('不营业');
+    await expect(simulate(t, 'reserve', { date: third })).rejects.toThrow('不营业');
   });
 });
 

@@ -298,7 +298,7 @@ describe('bed schedule', () => {
     expect(pane(DATES[1]).text()).toContain('加载失败');
     expect(screen().get('[data-test=save]').attributes('disabled')).toBeDefined();
     t.fake.http.reply('/Bed/timeList', ok([{ id: 31, type: 1, num: 4 }]));
-    await tap(pane(DATES[1]).get('.retry'));
+    await tap(pane(DATES[1]).get('.record-status__again'));
     expect(counts(DATES[1])).toEqual([4, 0, 0, 0, 0]);
   });
 });

@@ -2,12 +2,14 @@
 // counts of the five periods, the default option and the work switch of each pane; the checks the server
 // answers while the merchant lowers a count or stops work; the save of the shown date.
 //
-// Replies go to the pane of the date they were asked for, and only the newest load of a pane fills it: an
-// older reply that arrives late changes nothing. Until its reply a pane shows no counts and cannot be saved.
+// Each date is a record of its own (../../core/record.ts): a reply goes to the pane of the date it was asked
+// for, and only the newest load of a pane fills it, so an older reply that arrives late changes nothing.
+// Until its reply a pane shows no counts, and nothing of it can be changed or saved.
 import { computed, reactive, ref } from 'vue';
 import { host } from '@/app/host';
-import { isNoReply, request } from '@/core/api';
+import { request, type Reply } from '@/core/api';
 import { useNetwork } from '@/core/network';
+import { useRecord, type RecordLoad } from '@/core/record';
 import { tell } from '@/core/tell';
 import { platform } from '@/platform';
 
@@ -32,14 +34,21 @@ export interface SlotRow {
   num: number;
 }
 
-export type PaneState = 'idle' | 'loading' | 'loaded' | 'failed';
+/** A date as it was loaded. */
+interface DayRecord {
+  rows: SlotRow[];
+  recordIds: (string | number)[];
+  stored: boolean;
+  working: boolean;
+}
 
 export interface DatePane {
   time: string | number;
   label: string;
   /** "(今天)" under the first date, "(明天)" under the second. */
   note: string;
-  state: PaneState;
+  record: RecordLoad<DayRecord>;
+  /** The counts as the merchant changes them. */
   rows: SlotRow[];
   /** The identifiers of the date's records in reply order, 0 for an empty one. */
   recordIds: (string | number)[];
@@ -48,9 +57,13 @@ export interface DatePane {
   showDefault: boolean;
   defaultTicked: boolean;
   working: boolean;
-  /** The newest load and the newest default check of this pane. */
-  loads: number;
+  /** The newest default check of this pane. */
   checks: number;
+}
+
+interface DateEntry {
+  time?: unknown;
+  formatTime?: unknown;
 }
 
 interface SlotRecord {
@@ -67,21 +80,44 @@ function emptyRows(allDay = 0): SlotRow[] {
   return PERIODS.map(({ type, label }) => ({ type, label, id: null, num: type === ALL_DAY ? allDay : 0 }));
 }
 
-function pane(entry: { time?: unknown; formatTime?: unknown }, index: number): DatePane {
+/** What a reply of a date's periods says: its stored records, or the fixed form with the all-day count. */
+function dayOf(reply: Reply): DayRecord {
+  if (reply.status !== 1)
+    return { rows: emptyRows(count(reply.data)), recordIds: [], stored: false, working: true };
+  const records: SlotRecord[] = Array.isArray(reply.data) ? reply.data : [];
+  const other = (reply.other ?? {}) as { is_work?: unknown };
   return {
-    time: (entry.time ?? '') as string | number,
+    rows: rowsOf(records),
+    recordIds: records.map((r) => (hasId(r.id) ? (r.id as string | number) : 0)),
+    stored: true,
+    working: Number(other.is_work) === 1,
+  };
+}
+
+function pane(entry: DateEntry, index: number): DatePane {
+  const time = (entry.time ?? '') as string | number;
+  const target = reactive({
+    time,
     label: String(entry.formatTime ?? ''),
     note: NOTES[index] ?? '',
-    state: 'idle',
     rows: emptyRows(),
     recordIds: [],
     stored: false,
     showDefault: false,
     defaultTicked: true,
     working: true,
-    loads: 0,
     checks: 0,
-  };
+  }) as Omit<DatePane, 'record'> & { record?: RecordLoad<DayRecord> };
+  target.record = useRecord<DayRecord>(() => request('Bed.timeList', { time }), {
+    read: dayOf,
+    // Each load starts the date afresh: changes not saved are dropped.
+    onLoaded: (day) => {
+      Object.assign(target, { ...day, rows: day.rows.map((row) => ({ ...row })) });
+      target.showDefault = false;
+      target.defaultTicked = true;
+    },
+  });
+  return target as DatePane;
 }
 
 /** Rows from the stored records: each period where its record says, the others at 0 without a record. */
@@ -98,71 +134,37 @@ function rowsOf(records: SlotRecord[]): SlotRow[] {
 
 export function useBedSchedule() {
   const network = useNetwork();
-  const dates = ref<'loading' | 'loaded' | 'failed'>('loading');
   const panes = reactive<DatePane[]>([]);
   const active = ref(0);
   const shown = computed<DatePane | undefined>(() => panes[active.value]);
-
-  async function start() {
-    if (!network.checkAtStart()) {
-      dates.value = 'failed';
-      return;
-    }
-    await loadDates();
-  }
-
-  async function loadDates() {
-    if (network.blocked) return;
-    dates.value = 'loading';
-    try {
-      const reply = await request('Bed.topDate');
-      const list = reply.status === 1 && Array.isArray(reply.data) ? reply.data.slice(0, STRIP_LENGTH) : [];
+  const dates = useRecord<DateEntry[]>(() => request('Bed.topDate'), {
+    read: (reply) =>
+      reply.status === 1 && Array.isArray(reply.data) && reply.data.length > 0
+        ? reply.data.slice(0, STRIP_LENGTH)
+        : null,
+    onLoaded: (list) => {
       panes.splice(0, panes.length, ...list.map(pane));
-      dates.value = list.length > 0 ? 'loaded' : 'failed';
-    } catch (error) {
-      dates.value = 'failed';
-      throw error;
-    }
-    active.value = 0;
-    if (panes[0]) await loadPane(panes[0]);
+      active.value = 0;
+      if (panes[0]) void loadPane(panes[0]);
+    },
+  });
+
+  /** Without a network at opening the screen stays empty and inert. */
+  function start() {
+    if (network.checkAtStart()) void dates.load();
   }
 
-  /** Loads a date afresh; changes not saved are dropped. */
-  async function loadPane(target: DatePane) {
+  function loadPane(target: DatePane) {
     const key = String(target.time).trim();
     if (key === '' || Number(key) === 0) return;
-    const mine = ++target.loads;
-    target.state = 'loading';
-    target.showDefault = false;
-    try {
-      const reply = await request('Bed.timeList', { time: target.time });
-      if (mine !== target.loads) return;
-      if (reply.status === 1) {
-        const records: SlotRecord[] = Array.isArray(reply.data) ? reply.data : [];
-        const other = (reply.other ?? {}) as { is_work?: unknown };
-        target.rows = rowsOf(records);
-        target.recordIds = records.map((r) => (hasId(r.id) ? (r.id as string | number) : 0));
-        target.stored = true;
-        target.working = Number(other.is_work) === 1;
-      } else {
-        target.rows = emptyRows(count(reply.data));
-        target.recordIds = [];
-        target.stored = false;
-        target.working = true;
-      }
-      target.defaultTicked = true;
-      target.state = 'loaded';
-    } catch (error) {
-      if (mine === target.loads) target.state = 'failed';
-      throw error;
-    }
+    return target.record.load();
   }
 
   /** The merchant swiped or tapped to another date: it loads again, every time. */
   function showDate(index: number) {
     active.value = index;
     const target = panes[index];
-    if (target) void loadPane(target).catch(ignoreNoReply);
+    if (target) void loadPane(target);
   }
 
   async function checkDefault(target: DatePane, num: number) {
@@ -182,6 +184,7 @@ export function useBedSchedule() {
   }
 
   async function minus(target: DatePane, row: SlotRow) {
+    if (!target.record.loaded) return;
     row.num = Math.max(0, row.num - 1);
     if (row.type === ALL_DAY) return checkDefault(target, row.num);
     if (row.num > 0 && row.id !== null) {
@@ -191,11 +194,13 @@ export function useBedSchedule() {
   }
 
   async function plus(target: DatePane, row: SlotRow) {
+    if (!target.record.loaded) return;
     row.num += 1;
     if (row.type === ALL_DAY) await checkDefault(target, row.num);
   }
 
   async function toggleDefault(target: DatePane) {
+    if (!target.record.loaded) return;
     if (!target.defaultTicked) {
       target.defaultTicked = true;
       return;
@@ -208,11 +213,13 @@ export function useBedSchedule() {
   }
 
   async function setWorking(target: DatePane, on: boolean) {
+    if (!target.record.loaded) return;
     target.working = on;
     if (on || !target.stored) return;
-    const load = target.loads;
+    const day = target.record.data;
     const reply = await request('Bed.checkIsWork', { id: target.recordIds.join(',') });
-    if (reply.status !== 2 || load !== target.loads) return;
+    // A date loaded again meanwhile has its own switch.
+    if (reply.status !== 2 || target.record.data !== day) return;
     target.working = true;
     await warnReserved(reply);
   }
@@ -220,7 +227,7 @@ export function useBedSchedule() {
   /** Saves the date shown; only once it has loaded, so that nothing unloaded replaces what is stored. */
   async function save() {
     const target = shown.value;
-    if (network.blocked || !target || target.state !== 'loaded') return;
+    if (network.blocked || !target?.record.loaded) return;
     platform.dialogs.showWaiting('正在保存中...');
     const reply = await request('Bed.update', {
       id: target.stored ? target.rows.map((row) => row.id ?? '') : undefined,
@@ -245,7 +252,6 @@ export function useBedSchedule() {
     active,
     shown,
     start,
-    loadDates,
     loadPane,
     showDate,
     minus,
@@ -254,10 +260,6 @@ export function useBedSchedule() {
     setWorking,
     save,
   };
-}
-
-function ignoreNoReply(error: unknown) {
-  if (!isNoReply(error)) throw error;
 }
 
 export type BedSchedule = ReturnType<typeof useBedSchedule>;

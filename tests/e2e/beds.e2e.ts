@@ -207,7 +207,10 @@ test('a reserved slot cannot be lowered unasked; the reservation is in 新预约
   await expect(bookings.first()).toBeVisible();
   await expect(history.locator('[data-test=count]')).toHaveText(`${await bookings.count()}个床位`);
   await expect(
-    bookings.filter({ hasText: String(reservation.customer) }).filter({ hasText: tomorrow }),
+    bookings
+      .filter({ hasText: String(reservation.customer) })
+      .filter({ hasText: tomorrow })
+      .filter({ hasText: '10:00~12:00' }),
   ).toHaveCount(1);
 });
 

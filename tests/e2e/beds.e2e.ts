@@ -3,7 +3,8 @@
 // Dates come from the server's own date strip, so the journeys do not depend on the day they run.
 import type { Page } from '@playwright/test';
 import { expect, test, type TestServer } from './fixtures';
-import { apiSession, jpeg, pickFromGallery } from './photo-helper';
+import { apiSession } from './api-helper';
+import { jpeg, pickFromGallery } from './photo-helper';
 import { signIn } from './signin-helper';
 
 const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);

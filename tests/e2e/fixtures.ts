@@ -41,6 +41,7 @@ export type SimulateAction =
   | 'evaluate'
   | 'post-comment'
   | 'post-praise'
+  | 'item-view'
   | 'item-comment'
   | 'item-praise'
   | 'notice';

@@ -1,10 +1,7 @@
-// Real photos for the browser tests, the gallery's file chooser, and requests straight to the server.
-//   const file = await jpeg(page, info, 1600, 1200, 20);      // a JPEG drawn by Chromium, on disk
-//   await pickFromGallery(page, () => addTile.click(), [file]);
-//   const api = await apiSession(server);                     // the demo main account
+// Real photos for the browser tests: drawn and encoded by Chromium at test time, and picked through the
+// file chooser as the merchant picks them from the gallery.
 import { writeFileSync } from 'node:fs';
 import type { Page, TestInfo } from '@playwright/test';
-import { DEMO, type TestServer } from './fixtures';
 
 /** Draws a photo-like picture in the page and returns it as a JPEG file on disk. */
 export async function jpeg(
@@ -50,27 +47,4 @@ export async function pickFromGallery(page: Page, open: () => Promise<void>, fil
   await open();
   await page.getByRole('button', { name: '从相册选择' }).click();
   await (await chooser).setFiles(files);
-}
-
-/** Signs in through the server directly, for setting data up. */
-export async function apiSession(server: TestServer) {
-  const body = new URLSearchParams({
-    account: DEMO.main,
-    password: DEMO.password,
-    client_id: '',
-    clent_type: '1',
-  });
-  const reply = await (await fetch(`${server.url}/BLogin/index`, { method: 'POST', body })).json();
-  const envelope = { uid: String(reply.data.uid), safecode: reply.data.safecode, client_id: '', ismain: '1' };
-  return {
-    get: async (path: string, params: Record<string, string> = {}) =>
-      (await fetch(`${server.url}${path}?${new URLSearchParams({ ...envelope, ...params })}`)).json(),
-    post: async (path: string, fields: [string, string][]) =>
-      (
-        await fetch(`${server.url}${path}`, {
-          method: 'POST',
-          body: new URLSearchParams([...Object.entries(envelope), ...fields]),
-        })
-      ).json(),
-  };
 }

@@ -4,8 +4,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../chromium';
+import { apiSession } from './api-helper';
 import { DEMO, expect, test, type TestServer } from './fixtures';
-import { apiSession, jpeg, pickFromGallery } from './photo-helper';
+import { jpeg, pickFromGallery } from './photo-helper';
 import { signIn } from './signin-helper';
 
 /** Width and height from a JPEG's frame header. */

@@ -294,6 +294,17 @@ export async function createReservation(db: DB, parlourId: number, input: Reserv
   });
 }
 
+/** The parlour's reservations with the names of the customer and the beautician (staff of this parlour only). */
+function reservationsWithNames(db: DB, parlourId: number) {
+  return db
+    .selectFrom('reservations')
+    .innerJoin('customers', 'customers.id', 'reservations.customer_id')
+    .leftJoin('accounts', (join) =>
+      join.onRef('accounts.id', '=', 'reservations.staff_id').on('accounts.parlour_id', '=', parlourId),
+    )
+    .where('reservations.parlour_id', '=', parlourId);
+}
+
 /** A page of a reservation list (1 coming, 3 completed). */
 export async function listReservations(db: DB, parlourId: number, list: number, p: number) {
   const states = STATES_OF_LIST[list];
@@ -301,12 +312,7 @@ export async function listReservations(db: DB, parlourId: number, list: number, 
   const total = await countReservations(db, parlourId, states);
   // Coming ones soonest first, completed ones latest first.
   const order = list === 1 ? 'asc' : 'desc';
-  const rows = await db
-    .selectFrom('reservations')
-    .innerJoin('customers', 'customers.id', 'reservations.customer_id')
-    .leftJoin('accounts', (join) =>
-      join.onRef('accounts.id', '=', 'reservations.staff_id').on('accounts.parlour_id', '=', parlourId),
-    )
+  const rows = await reservationsWithNames(db, parlourId)
     .select([
       'reservations.id',
       'reservations.date',
@@ -317,7 +323,6 @@ export async function listReservations(db: DB, parlourId: number, list: number, 
       'accounts.nickname as bname',
       'accounts.account as mobile',
     ])
-    .where('reservations.parlour_id', '=', parlourId)
     .where('reservations.status', 'in', states)
     .orderBy('reservations.date', order)
     .orderBy('reservations.slot_type', order)
@@ -440,19 +445,13 @@ export const MAX_HISTORY = 2000;
 /** The reservations from `start` to `end` one by one, in the order they take place. */
 export async function bedHistory(db: DB, parlourId: number, start: string, end: string) {
   if (start > end) return [];
-  const rows = await db
-    .selectFrom('reservations')
-    .innerJoin('customers', 'customers.id', 'reservations.customer_id')
-    .leftJoin('accounts', (join) =>
-      join.onRef('accounts.id', '=', 'reservations.staff_id').on('accounts.parlour_id', '=', parlourId),
-    )
+  const rows = await reservationsWithNames(db, parlourId)
     .select([
       'reservations.date',
       'reservations.slot_type',
       'customers.nickname as uname',
       'accounts.nickname as bname',
     ])
-    .where('reservations.parlour_id', '=', parlourId)
     .where('reservations.status', 'in', TAKEN)
     .where('reservations.date', '>=', start)
     .where('reservations.date', '<=', end)

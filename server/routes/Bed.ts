@@ -4,7 +4,7 @@
 // did not exist.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fieldsOf, id, int, list, page, text, type Fields } from '../input';
-import { PHOTO_BODY_LIMIT, replacePhotoSet, resolveOldImg } from '../photos';
+import { PHOTO_BODY_LIMIT, saveEditedPhotoSet } from '../photos';
 import { BAD_INPUT, fail, ok, paged, Refusal } from '../reply';
 import {
   bedEntry,
@@ -98,36 +98,34 @@ export default async function Bed(app: FastifyInstance) {
     const parlourId = await parlourOf(app, request);
     const fields = fieldsOf(request);
     const entry = await bedEntry(db, parlourId);
-    if (id(fields.id, NO_SLOT) !== entry.id) throw new Refusal('床位信息不存在');
+    if (id(fields.id, NO_SLOT) !== entry.id) throw new Refusal(NO_SLOT);
     const desc = text(fields.desc, {
       max: MAX_DESCRIPTION,
       required: '请填写床位描述信息',
       tooLong: `床位描述不能超过${MAX_DESCRIPTION}个字`,
     });
-    const owner = bedPhotos(parlourId, entry.id);
-    const names = [
-      ...new Set(
-        text(fields.oldImg, { max: 4000 })
-          .split(',')
-          .map((name) => name.trim())
-          .filter((name) => name !== ''),
-      ),
-    ];
+    // However many arrive (the body limit bounds them), too many get the set's own message.
     const images = list(fields, 'pic', { maxItems: Number.POSITIVE_INFINITY });
-    if (names.length + images.length > BED_PHOTO_CAPACITY)
-      throw new Refusal(`床位照片个数不能大于${BED_PHOTO_CAPACITY}张`);
-    const kept = await resolveOldImg(db, owner, names.join(','));
-    if (kept.length !== names.length) throw new Refusal('图片不存在，请刷新后重试');
-    if (kept.length + images.length === 0) throw new Refusal('请上传床位照片');
-    // The editor shows the photos newest first and sends the kept ones in that order; the entry keeps
-    // them oldest first, so the next visit shows the same order again.
-    const pic = await replacePhotoSet(db, app.uploadsDir, owner, [...names].reverse().join(','), images);
-    await db
-      .updateTable('beds')
-      .set({ description: desc })
-      .where('id', '=', entry.id)
-      .where('parlour_id', '=', parlourId)
-      .execute();
+    const pic = await saveEditedPhotoSet(
+      db,
+      app.uploadsDir,
+      bedPhotos(parlourId, entry.id),
+      { oldImg: text(fields.oldImg, { max: 4000 }), images },
+      {
+        capacity: BED_PHOTO_CAPACITY,
+        tooMany: `床位照片个数不能大于${BED_PHOTO_CAPACITY}张`,
+        empty: '请上传床位照片',
+      },
+      // The description changes with the photos or not at all.
+      async (trx) => {
+        await trx
+          .updateTable('beds')
+          .set({ description: desc })
+          .where('id', '=', entry.id)
+          .where('parlour_id', '=', parlourId)
+          .execute();
+      },
+    );
     return ok({ pic }, '保存成功');
   });
 

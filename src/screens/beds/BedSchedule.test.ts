@@ -59,7 +59,7 @@ async function tap(element: { trigger(event: string): Promise<unknown> }) {
 }
 const minus = (date: string, type: number) => tap(row(date, type).get('[data-test=minus]'));
 const plus = (date: string, type: number) => tap(row(date, type).get('[data-test=plus]'));
-const save = () => tap(screen().get('[data-test=save]'));
+const save = () => tap(screen().get('button.save'));
 async function showDate(index: number) {
   await tap(screen().findAll('.van-tab')[index]);
 }
@@ -154,7 +154,7 @@ describe('bed schedule', () => {
       DATES[1],
       DATES[0],
     ]);
-    expect(screen().get('[data-test=save]').attributes('disabled')).toBeDefined();
+    expect(screen().get('button.save').attributes('disabled')).toBeDefined();
     late[1](NOTHING(2));
     await settle();
     late[0](FULL);
@@ -296,7 +296,7 @@ describe('bed schedule', () => {
     t.fake.http.fail('/Bed/timeList');
     await showDate(1);
     expect(pane(DATES[1]).text()).toContain('加载失败');
-    expect(screen().get('[data-test=save]').attributes('disabled')).toBeDefined();
+    expect(screen().get('button.save').attributes('disabled')).toBeDefined();
     t.fake.http.reply('/Bed/timeList', ok([{ id: 31, type: 1, num: 4 }]));
     await tap(pane(DATES[1]).get('.record-status__again'));
     expect(counts(DATES[1])).toEqual([4, 0, 0, 0, 0]);

@@ -231,8 +231,14 @@ describe('reservation lists and evaluations', () => {
   });
 
   it("gives an order's evaluation with its photos, or 暂无评价", async () => {
-    const reservation = await simulate(t, 'reserve', { date: today, slot: 2 });
-    expect(reservation.orderId).toEqual(expect.any(Number));
+    // The customer's visit belongs to the order bought last.
+    const bought = await simulate(t, 'buy');
+    const reservation = await simulate(t, 'reserve', {
+      date: today,
+      slot: 2,
+      customer: bought.customerId as number,
+    });
+    expect(reservation.orderId).toBe(bought.orderId);
     const evaluation = await simulate(t, 'evaluate', {
       reservation: reservation.reservationId as number,
       score: 4,

@@ -2,18 +2,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../server/db/seed-data';
 import { TOO_MANY_TRIES } from '../../server/limits';
 import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
 import { createDatabase, dropDatabase } from '../postgres';
-import { inject } from 'vitest';
 import { send, startServer, type RunningServer } from './server';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vanyra-two-'));
 const adminUrl = inject('postgresAdminUrl');
 let databaseUrl: string | undefined;
-let servers: RunningServer[] = [];
+const servers: RunningServer[] = [];
 
 beforeAll(async () => {
   databaseUrl = adminUrl ? await createDatabase(adminUrl) : undefined;

@@ -12,6 +12,7 @@ const app = await buildApp({
   databaseUrl: settings.databaseUrl,
   poolSize: settings.poolSize,
   photoDir: settings.photoDir,
+  trustProxy: settings.trustProxy,
   demoPassword: settings.demoPassword,
   publicOrigin: settings.publicOrigin,
   logger: { level: settings.logLevel },

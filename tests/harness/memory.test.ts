@@ -34,9 +34,10 @@ it.each([
     const result = await largeBodies(server, { count: 100, megabytes: 23, oneShort, holdMs: 1500 });
     expect(result.peak - result.before).toBeLessThan(PEAK_BOUND);
     expect(result.after - result.before).toBeLessThan(AFTER_BOUND);
-    // Each got a reply: refused by the session check once read, or at once while the cap was full.
+    // Refused by the session check once read, or at once while the cap was full (a client still
+    // sending when the refusal closes the connection may see it reset before it reads the reply).
     for (const info of Object.keys(result.replies)) expect([SESSION_REFUSED, SERVER_BUSY]).toContain(info);
-    if (!oneShort) expect(result.cut).toBe(0);
+    expect(result.replies[SERVER_BUSY]).toBeGreaterThan(0);
     expect((await send(`${server.url}/Bhome/index`)).json().info).toBe(SESSION_REFUSED);
   },
   60_000,

@@ -1,45 +1,22 @@
-// A real server process for the harness (memory, crash and load runs): `node server/main.ts` on a free
-// port of 127.0.0.1 and a data folder (SQLite there, or the PostgreSQL database given), its memory read
-// from /proc, stopped politely or killed outright.
+// A real server process for the harness (memory, crash and load runs), on a data folder (SQLite there, or
+// the PostgreSQL database given), with its resident memory read from /proc; and plain requests to it.
 //   const server = await startServer({ dataDir });
 //   server.rss();            // resident memory of the process, bytes
 //   await server.kill();     // SIGKILL, as a crash
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
-
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+import { startServerProcess, type ServerProcess } from '../serverProcess';
 
 export interface ServerOptions {
   dataDir: string;
   databaseUrl?: string;
-  /** More environment for the server (LOG_LEVEL, WORKERS …). */
+  /** More settings for the server (LOG_LEVEL, WORKERS …). */
   env?: Record<string, string>;
 }
 
-export interface RunningServer {
-  url: string;
-  port: number;
-  pid: number;
+export interface RunningServer extends ServerProcess {
   /** Resident memory of the server process in bytes. */
   rss(): number;
-  /** What the process wrote to stdout and stderr. */
-  output(): string;
-  stop(): Promise<void>;
-  kill(): Promise<void>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Resident memory of a process, from /proc (Linux). */
@@ -49,67 +26,13 @@ export function rssOf(pid: number): number {
   return kb ? Number(kb[1]) * 1024 : 0;
 }
 
-function exited(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
-async function startOnce(options: ServerOptions, port: number): Promise<RunningServer | undefined> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: options.dataDir,
-      DATABASE_URL: options.databaseUrl ?? '',
-      PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
-      LOG_LEVEL: 'warn',
-      ...options.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const deadline = Date.now() + 60_000;
-  while (!output.includes(`localhost:${port}`)) {
-    if (child.exitCode !== null) {
-      if (output.includes('EADDRINUSE')) return undefined;
-      throw new Error(`The server stopped (code ${child.exitCode}):\n${output}`);
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`The server did not start within 60 s:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    pid: child.pid!,
-    rss: () => rssOf(child.pid!),
-    output: () => output,
-    async stop() {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited(child);
-      clearTimeout(timer);
-    },
-    async kill() {
-      child.kill('SIGKILL');
-      await exited(child);
-    },
-  };
-}
-
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const started = await startOnce(options, await freePort());
-    if (started) return started;
-  }
-  throw new Error('No free port for the server after 5 tries');
+  const server = await startServerProcess({
+    DATA_DIR: options.dataDir,
+    DATABASE_URL: options.databaseUrl ?? '',
+    ...options.env,
+  });
+  return { ...server, rss: () => rssOf(server.pid) };
 }
 
 export interface Reply {

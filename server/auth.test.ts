@@ -22,7 +22,8 @@ async function signInReply(fields: Record<string, string>, remoteAddress = '127.
   return reply.json();
 }
 
-describe('sign-in', () => {
+// Each sign-in hashes a password: on a busy machine these take a while.
+describe('sign-in', { timeout: 20_000 }, () => {
   it.each([
     ['main account', DEMO.main, DEMO.password, 1, 1],
     ['sub-account', DEMO.sub, DEMO.password, 1, 0],

@@ -404,7 +404,8 @@ export async function fuzzRoutes(
 
   const after = await snapshotOther(t.app.db);
   if (after !== before) throw new Error("the fuzz changed the other parlour's rows");
-  const home = await t.get(sessions.main, '/Bhome/index');
+  // (the last case may have signed the session out)
+  const home = await t.get(await renew(t.app.db, sessions.main), '/Bhome/index');
   if (home.status !== 1) throw new Error(`the server no longer answers: ${JSON.stringify(home)}`);
   return { requests: count, byRoute };
 }

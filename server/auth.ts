@@ -113,6 +113,16 @@ export async function endSessionsOf(db: DB, parlourId: number, accountId: number
     .execute();
 }
 
+/** Ends every session of the caller's account but the caller's own (password changed). */
+export async function endOtherSessions(db: DB, caller: Caller): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('parlour_id', '=', caller.parlourId)
+    .where('account_id', '=', caller.accountId)
+    .where('id', '!=', caller.sessionId)
+    .execute();
+}
+
 /** The caller behind `uid` + `safecode`, or undefined. */
 export async function findCaller(db: DB, uid: unknown, safecode: unknown): Promise<Caller | undefined> {
   const accountId = typeof uid === 'string' && /^\d{1,15}$/.test(uid) ? Number(uid) : NaN;

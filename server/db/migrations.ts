@@ -349,6 +349,10 @@ const migrations: Record<string, Migration> = {
   ),
   // Sign-in and the push channel find a device's sessions by its client id.
   '002_sessions_client': statements(`CREATE INDEX sessions_client ON sessions (client_id, id)`),
+  // The signature of an update package, which the app checks with the public key it was built with.
+  '040_update_signature': statements(
+    `ALTER TABLE app_versions ADD COLUMN signature TEXT NOT NULL DEFAULT ''`,
+  ),
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -7,6 +7,7 @@ import type { Gallery } from '../gallery';
 import type { Imaging } from '../imaging';
 import type { Push } from '../push';
 import type { Scanner } from '../scanner';
+import type { Updates } from '../updates';
 import type { KeyValueStorage } from '../storage';
 import type { Viewer } from '../viewer';
 import { createWebDevice } from './device';
@@ -16,7 +17,7 @@ import { lazyKind } from './lazyKind';
 import { createSecureStorage } from './secure';
 import { createWebStorage } from './storage';
 import { createWebSystem } from './system';
-import { emoticons, keyboard, pickers, updates } from './unfinished';
+import { emoticons, keyboard, pickers } from './unfinished';
 
 // The photo kinds, the viewer and the scanner load with their first use; the scanner's reader even later.
 const camera = lazyKind<Camera>(() => import('./camera').then((m) => m.camera), ['capture']);
@@ -34,6 +35,10 @@ const scanner = lazyKind<Scanner>(
   ['start', 'decodePicture'],
 );
 const viewer = lazyKind<Viewer>(() => import('./viewer').then((m) => m.viewer), ['show']);
+const updates = lazyKind<Updates>(
+  () => import('./updates').then((m) => m.updates),
+  ['download', 'read', 'remove', 'clearDownloads', 'install', 'restart', 'cacheSize', 'clearCache'],
+);
 
 /** Push loads with its first use: nothing of it is needed before the home screen listens. */
 function lazyPush(storage: KeyValueStorage): Push {

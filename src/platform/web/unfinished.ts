@@ -3,7 +3,6 @@
 import type { Emoticons } from '../emoticons';
 import type { Keyboard } from '../keyboard';
 import type { Pickers } from '../pickers';
-import type { Updates } from '../updates';
 
 export class NotImplemented extends Error {
   override name = 'NotImplemented';
@@ -15,14 +14,6 @@ export class NotImplemented extends Error {
 const later = (what: string) => () => Promise.reject(new NotImplemented(what));
 const never = (what: string) => (): never => {
   throw new NotImplemented(what);
-};
-
-export const updates: Updates = {
-  download: later('updates.download'),
-  install: later('updates.install'),
-  restart: never('updates.restart'),
-  cacheSize: later('updates.cacheSize'),
-  clearCache: later('updates.clearCache'),
 };
 
 export const pickers: Pickers = {

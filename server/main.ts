@@ -11,6 +11,7 @@ const app = await buildApp({
   dataDir: settings.dataDir,
   demoPassword: settings.demoPassword,
   publicOrigin: settings.publicOrigin,
+  distDir: settings.distDir,
   logger: { level: settings.logLevel },
   https: settings.tls && {
     cert: readFileSync(settings.tls.certFile),

@@ -14,6 +14,8 @@ export interface Settings {
   /** Scheme and host that addresses handed to customers (order QR codes) point at. */
   publicOrigin: string;
   logLevel: string;
+  /** The built app to serve; dist/ of the repository when not set. */
+  distDir?: string;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -37,5 +39,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tls,
     publicOrigin: (env.PUBLIC_ORIGIN || `${scheme}://localhost:${port || 8080}`).replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL || 'info',
+    distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : undefined,
   };
 }

@@ -97,60 +97,84 @@ function stop(child: ChildProcess | undefined): Promise<void> {
   });
 }
 
+export interface StartedServer extends TestServer {
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts a server of our own on a free port with a fresh data folder (`settings` adds to its environment,
+ * e.g. DIST_DIR). The worker fixture below runs one per worker; a test that changes what the server serves
+ * starts its own.
+ */
+export async function startServer(settings: NodeJS.ProcessEnv = {}): Promise<StartedServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vanyra-e2e-'));
+  let url = '';
+  let env: NodeJS.ProcessEnv = {};
+  let child: ChildProcess | undefined;
+  let output = '';
+  const stopAll = async () => {
+    await stop(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    // A port found free can be taken by another worker before our server binds it: then try another.
+    let ready = false;
+    for (let attempt = 0; attempt < 5 && !ready; attempt++) {
+      const port = await freePort();
+      url = `http://127.0.0.1:${port}`;
+      env = {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        PUBLIC_ORIGIN: url,
+        LOG_LEVEL: 'warn',
+        ...settings,
+      };
+      output = '';
+      child = spawn('npx', ['tsx', 'server/main.ts'], {
+        cwd: ROOT,
+        env,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child.stdout!.on('data', (chunk) => (output += chunk));
+      child.stderr!.on('data', (chunk) => (output += chunk));
+      ready = await waitUntilListening(port, child, () => output);
+    }
+    if (!ready) throw new Error(`No free port for the server after 5 tries:\n${output}`);
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+  return {
+    url,
+    dataDir,
+    simulate: (action, options = {}) =>
+      new Promise((resolve, reject) => {
+        const args = ['--import', 'tsx', 'server/simulate.ts', action];
+        for (const [name, value] of Object.entries(options)) {
+          if (value === true) args.push(`--${name}`);
+          else if (value !== false) args.push(`--${name}`, String(value));
+        }
+        execFile(process.execPath, args, { cwd: ROOT, env }, (error, stdout, stderr) => {
+          if (error) reject(new Error(`simulate ${action} failed: ${stderr || error.message}`));
+          else resolve(JSON.parse(stdout));
+        });
+      }),
+    stop: stopAll,
+  };
+}
+
 export const test = base.extend<object, { server: TestServer }>({
   server: [
     // eslint-disable-next-line no-empty-pattern -- a worker fixture that needs no other fixture
     async ({}, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'vanyra-e2e-'));
-      let url = '';
-      let env: NodeJS.ProcessEnv = {};
-      let child: ChildProcess | undefined;
-      let output = '';
+      const server = await startServer();
       try {
-        // A port found free can be taken by another worker before our server binds it: then try another.
-        let ready = false;
-        for (let attempt = 0; attempt < 5 && !ready; attempt++) {
-          const port = await freePort();
-          url = `http://127.0.0.1:${port}`;
-          env = {
-            ...process.env,
-            PORT: String(port),
-            HOST: '127.0.0.1',
-            DATA_DIR: dataDir,
-            PUBLIC_ORIGIN: url,
-            LOG_LEVEL: 'warn',
-          };
-          output = '';
-          child = spawn('npx', ['tsx', 'server/main.ts'], {
-            cwd: ROOT,
-            env,
-            detached: true,
-            stdio: ['ignore', 'pipe', 'pipe'],
-          });
-          child.stdout!.on('data', (chunk) => (output += chunk));
-          child.stderr!.on('data', (chunk) => (output += chunk));
-          ready = await waitUntilListening(port, child, () => output);
-        }
-        if (!ready) throw new Error(`No free port for the server after 5 tries:\n${output}`);
-        await use({
-          url,
-          dataDir,
-          simulate: (action, options = {}) =>
-            new Promise((resolve, reject) => {
-              const args = ['--import', 'tsx', 'server/simulate.ts', action];
-              for (const [name, value] of Object.entries(options)) {
-                if (value === true) args.push(`--${name}`);
-                else if (value !== false) args.push(`--${name}`, String(value));
-              }
-              execFile(process.execPath, args, { cwd: ROOT, env }, (error, stdout, stderr) => {
-                if (error) reject(new Error(`simulate ${action} failed: ${stderr || error.message}`));
-                else resolve(JSON.parse(stdout));
-              });
-            }),
-        });
+        await use(server);
       } finally {
-        await stop(child);
-        rmSync(dataDir, { recursive: true, force: true });
+        await server.stop();
       }
     },
     { scope: 'worker', timeout: 60_000 },

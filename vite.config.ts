@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,18 @@ import { trustedPublicKey } from './server/updateKey';
 // Everything the app asks of the server lives under these prefixes; `npm run dev` forwards them.
 const serverPaths = '^/(B[A-Za-z]+|Versions|uploads|push|q|zxing)(/|$)';
 
+/** The UI kit's icon font names a copy on a CDN after its inline one: the app loads nothing from outside. */
+function noRemoteFonts(): Plugin {
+  return {
+    name: 'no-remote-fonts',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\.css($|\?)/.test(id) || !code.includes('alicdn.com')) return undefined;
+      return code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '');
+    },
+  };
+}
+
 const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 /** The version name the app is built as: the setting APP_VERSION, else the package's version. */
 const version: string = process.env.APP_VERSION || packageJson.version;
@@ -16,6 +28,7 @@ const version: string = process.env.APP_VERSION || packageJson.version;
 export default defineConfig({
   plugins: [
     vue(),
+    noRemoteFonts(),
     appVersion(version),
     serviceWorker(fileURLToPath(new URL('./src/platform/web/sw.js', import.meta.url))),
     precompress(),

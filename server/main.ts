@@ -9,6 +9,9 @@ import { DEFAULT_DEMO_PASSWORD, readSettings } from './settings';
 const settings = readSettings();
 const app = await buildApp({
   dataDir: settings.dataDir,
+  databaseUrl: settings.databaseUrl,
+  poolSize: settings.poolSize,
+  photoDir: settings.photoDir,
   demoPassword: settings.demoPassword,
   publicOrigin: settings.publicOrigin,
   distDir: settings.distDir,

@@ -50,11 +50,11 @@ test('once the app is up every screen opens without a network', async ({ page, c
   await context.setOffline(false);
 });
 
-test('after the server moves to a new build the worker keeps the new set', async ({ page }) => {
+test('after the server moves to a new build the worker keeps the new set', async ({ page, database }) => {
   test.setTimeout(90_000);
   const served = await buildVersion('1.0.5');
   const next = await buildVersion('1.0.7');
-  const own = await startServer({ DIST_DIR: served.dir });
+  const own = await startServer({ database, settings: { DIST_DIR: served.dir } });
   try {
     await signIn(page, own);
     await expect.poll(() => missing(page, builtFiles(served.dir)), { timeout: 20_000 }).toBe(0);

@@ -5,6 +5,7 @@ import type { Camera } from '../camera';
 import type { Files } from '../files';
 import type { Gallery } from '../gallery';
 import type { Imaging } from '../imaging';
+import type { Pickers } from '../pickers';
 import type { Push } from '../push';
 import type { Scanner } from '../scanner';
 import type { Updates } from '../updates';
@@ -17,7 +18,7 @@ import { lazyKind } from './lazyKind';
 import { createSecureStorage } from './secure';
 import { createWebStorage } from './storage';
 import { createWebSystem } from './system';
-import { emoticons, keyboard, pickers } from './unfinished';
+import { emoticons, keyboard } from './unfinished';
 
 // The photo kinds, the viewer and the scanner load with their first use; the scanner's reader even later.
 const camera = lazyKind<Camera>(() => import('./camera').then((m) => m.camera), ['capture']);
@@ -35,6 +36,10 @@ const scanner = lazyKind<Scanner>(
   ['start', 'decodePicture'],
 );
 const viewer = lazyKind<Viewer>(() => import('./viewer').then((m) => m.viewer), ['show']);
+const pickers = lazyKind<Pickers>(
+  () => import('./pickers').then((m) => m.pickers),
+  ['date', 'time', 'list', 'region'],
+);
 const updates = lazyKind<Updates>(
   () => import('./updates').then((m) => m.updates),
   ['download', 'read', 'remove', 'clearDownloads', 'install', 'restart', 'cacheSize', 'clearCache'],

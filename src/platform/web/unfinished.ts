@@ -2,7 +2,6 @@
 // than pretending to work.
 import type { Emoticons } from '../emoticons';
 import type { Keyboard } from '../keyboard';
-import type { Pickers } from '../pickers';
 
 export class NotImplemented extends Error {
   override name = 'NotImplemented';
@@ -14,13 +13,6 @@ export class NotImplemented extends Error {
 const later = (what: string) => () => Promise.reject(new NotImplemented(what));
 const never = (what: string) => (): never => {
   throw new NotImplemented(what);
-};
-
-export const pickers: Pickers = {
-  date: later('pickers.date'),
-  time: later('pickers.time'),
-  list: later('pickers.list'),
-  region: later('pickers.region'),
 };
 
 export const emoticons: Emoticons = { list: never('emoticons.list') };

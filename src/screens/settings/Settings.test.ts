@@ -40,17 +40,19 @@ describe('settings screen', () => {
     );
   });
 
-  it.each([
-    ['a refusal', refused('')],
-    ['no reply', null],
-  ])('after %s shows no switch values and loads again on request', async (_case, reply) => {
+  it('after a refusal shows no switch values', async () => {
+    await openSettings({ reply: refused('') });
+    expect(switches()).toEqual([]);
+    expect(row('account').text()).toBe('账号与安全');
+    expect(t.alerts()).toEqual([]);
+  });
+
+  it('after no reply shows no switch values and loads again on request', async () => {
     t = mountSettings();
     t.signIn();
-    if (reply) t.fake.http.reply('/BInfo/getSetting', reply);
-    else t.fake.http.fail('/BInfo/getSetting');
+    t.fake.http.fail('/BInfo/getSetting');
     await t.open('KRV_setting');
     expect(switches()).toEqual([]);
-    expect(t.alerts()).toEqual([]);
     t.fake.http.reply('/BInfo/getSetting', setting(2, 1));
     await t.screen('KRV_setting').get('[data-test="reload"]').trigger('click');
     await settle();

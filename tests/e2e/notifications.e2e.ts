@@ -60,7 +60,7 @@ test('with the server unreachable, the back control and the back key still leave
     await leave();
     await expect(list(page)).toHaveCount(0);
     await expect(screen(page, 'home')).toBeVisible();
-    await expect(page.locator('.van-toast', { hasText: '网络异常，请稍后重试' })).toBeVisible();
+    await expect(page.locator('.van-toast', { hasText: '网络异常，请稍后重试' }).first()).toBeVisible();
     await page.unrouteAll();
   }
 });

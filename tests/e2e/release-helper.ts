@@ -38,7 +38,12 @@ export interface Released {
 export async function release(server: TestServer, dir: string): Promise<Released> {
   const { stdout } = await run('npx', ['tsx', 'scripts/release-update.ts', '--dist', dir], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: server.dataDir, UPDATE_SIGNING_KEY: signingKeyFile(process.env) },
+    env: {
+      ...process.env,
+      DATA_DIR: server.dataDir,
+      DATABASE_URL: server.databaseUrl ?? '',
+      UPDATE_SIGNING_KEY: signingKeyFile(process.env),
+    },
   });
   return JSON.parse(stdout);
 }

@@ -10,7 +10,6 @@ export class NotImplemented extends Error {
   }
 }
 
-const later = (what: string) => () => Promise.reject(new NotImplemented(what));
 const never = (what: string) => (): never => {
   throw new NotImplemented(what);
 };

@@ -31,8 +31,13 @@ if (new URLSearchParams(window.location.search).has('e2e')) {
   Object.assign(window, { __host: host, __platform: platform });
 }
 
-/** Registers the service worker and has it keep every file of the app that it does not keep yet. */
+/**
+ * Registers the service worker and has it keep every file of the app it does not keep yet: now, and again
+ * whenever a new worker (a new build on the server) takes over.
+ */
 function keepApp() {
+  const keepAll = () => navigator.serviceWorker.controller?.postMessage({ type: 'keep-all' });
+  navigator.serviceWorker.addEventListener('controllerchange', keepAll);
   navigator.serviceWorker
     .register(`${import.meta.env.BASE_URL}sw.js`)
     .then(() => navigator.serviceWorker.ready)

@@ -64,8 +64,8 @@ export async function checkForUpdate(network: NetworkCheck): Promise<void> {
 async function downloadAndInstall(offer: Offer): Promise<void> {
   platform.dialogs.showWaiting('正在下载安装文件,请稍等...');
   const { status, file } = await platform.updates.download(offer.downloadUrl);
-  platform.dialogs.closeWaiting();
   if (status !== 200 || !file) {
+    platform.dialogs.closeWaiting();
     await platform.updates.clearDownloads();
     await platform.dialogs.alert(DOWNLOAD_FAILED);
     return;
@@ -75,6 +75,7 @@ async function downloadAndInstall(offer: Offer): Promise<void> {
 
 async function install(file: string, reference: Partial<PackageReference>): Promise<void> {
   const { updates, dialogs } = platform;
+  // Each step's indicator takes the place of the one before, so that no two are ever on the screen.
   dialogs.showWaiting('正在安装,请稍等...');
   const bytes = await updates.read(file).catch(() => new Uint8Array());
   // Nothing of a package is installed before it has proved to be the one the release key signed, whole.
@@ -95,7 +96,6 @@ async function install(file: string, reference: Partial<PackageReference>): Prom
     await dialogs.alert(`安装wgt文件失败[${failure.code}]：${failure.message}`);
     return;
   }
-  dialogs.closeWaiting();
   dialogs.showWaiting('应用资源更新完成,应用即将重启,请稍等...');
   await wait(RESTART_DELAY_MS);
   dialogs.closeWaiting();

@@ -18,7 +18,8 @@ import { lazyKind } from './lazyKind';
 import { createSecureStorage } from './secure';
 import { createWebStorage } from './storage';
 import { createWebSystem } from './system';
-import { emoticons, keyboard } from './unfinished';
+import { emoticons } from './emoticons';
+import { keyboard } from './keyboard';
 
 // The photo kinds, the viewer and the scanner load with their first use; the scanner's reader even later.
 const camera = lazyKind<Camera>(() => import('./camera').then((m) => m.camera), ['capture']);

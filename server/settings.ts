@@ -27,6 +27,8 @@ export interface Settings {
   logLevel: string;
   /** The built app to serve; dist/ of the repository when not set. */
   distDir?: string;
+  /** Addresses of the proxies in front of the server, whose X-Forwarded-For names the client. */
+  trustProxy?: string[];
 }
 
 function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -67,5 +69,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicOrigin: (env.PUBLIC_ORIGIN || `${scheme}://localhost:${port || 8080}`).replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL || 'info',
     distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : undefined,
+    trustProxy: env.TRUST_PROXY
+      ? env.TRUST_PROXY.split(',')
+          .map((a) => a.trim())
+          .filter(Boolean)
+      : undefined,
   };
 }

@@ -210,7 +210,9 @@ async function seed(store: DataStore, demoPassword: string): Promise<boolean> {
       member_number: uniqueDigits(memberNumbers, 8),
       created_at: now - (isMain ? 400 : r.int(5, 300)) * day,
     };
-    passwordJobs.push(hashPassword(demoPassword).then((hash) => void (row.password_hash = hash)));
+    passwordJobs.push(
+      hashPassword(demoPassword, { queued: false }).then((hash) => void (row.password_hash = hash)),
+    );
     add('accounts', row);
     add('account_settings', { account_id: id, parlour_id: parlourId, is_push: 1, is_comment_notice: 1 });
     (accountsOf[parlourId] ??= []).push({ id, isMain, active });

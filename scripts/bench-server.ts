@@ -14,7 +14,6 @@ import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -23,7 +22,7 @@ import { seedIfEmpty } from '../server/db/seed';
 import { nowSeconds, PAGE_SIZE } from '../server/format';
 import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
 import { createDatabase, startPostgres, type PostgresServer } from '../tests/postgres';
-import { startServerProcess, type ServerProcess } from '../tests/serverProcess';
+import { freePort, startServerProcess, type ServerProcess } from '../tests/serverProcess';
 
 const argument = (name: string, fallback: string) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -51,15 +50,6 @@ const BARE = `
     })
     .listen(Number(process.env.PORT), '127.0.0.1', () => console.log('ready'));
 `;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function json(url: string, init?: RequestInit): Promise<any> {
   return (await fetch(url, init)).json();

@@ -155,6 +155,16 @@ export async function endIdleSessions(db: DB, idleSeconds: number): Promise<void
   if (result.numDeletedRows > 0n) await signal(db, 'sessions');
 }
 
+/** Ends every session of the caller's account but the caller's own (password changed). */
+export async function endOtherSessions(db: DB, caller: Caller): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('parlour_id', '=', caller.parlourId)
+    .where('account_id', '=', caller.accountId)
+    .where('id', '!=', caller.sessionId)
+    .execute();
+}
+
 /** A live session by its token's hash, with its account and parlour switched on: one look-up by index. */
 const sessionOf = prepared((db, p: { tokenHash: string; accountId: number; seenSince: number }) =>
   db

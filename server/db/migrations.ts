@@ -399,6 +399,10 @@ const migrations: Record<string, Migration> = {
       PRIMARY KEY (account_id, device)
     )`,
   ),
+  // The signature of an update package, which the app checks with the public key it was built with.
+  '040_update_signature': statements(
+    `ALTER TABLE app_versions ADD COLUMN signature TEXT NOT NULL DEFAULT ''`,
+  ),
   // The order list pages in its own order (newest payment first) for every tab, reading the state from
   // the index; a parlour's unread notices are counted from the index alone.
   '070_list_indexes': statements(

@@ -76,7 +76,8 @@ function rowsAsObjects(statement: SQLite.Statement): SqliteStatement {
     all: (parameters) => (statement.all(parameters) as unknown[][]).map(objectOf),
     run: (parameters) => statement.run(parameters),
     *iterate(parameters) {
-      for (const values of statement.iterate(parameters) as IterableIterator<unknown[]>) yield objectOf(values);
+      for (const values of statement.iterate(parameters) as IterableIterator<unknown[]>)
+        yield objectOf(values);
     },
   };
 }

@@ -3,6 +3,7 @@
 import { platform } from '@/platform';
 import { request } from '@/core/api';
 import { credentials } from '@/core/credentials';
+import { screenLoader } from '@/app/registry';
 
 /** Milliseconds between a successful sign-in and the home screen. */
 export const HOME_DELAY_MS = 200;
@@ -58,4 +59,26 @@ export async function autoSignIn(): Promise<'home' | 'login'> {
   }
   if (platform.device.osName() === 'iOS') platform.system.setBadge(0);
   return 'home';
+}
+
+/** The launch's automatic sign-in, under way until the start screen takes it. */
+let launched: Promise<'home' | 'login'> | null = null;
+
+/**
+ * Starts the automatic sign-in at once, from the app's entry, so that it does not wait for the start
+ * screen's code; the start screen takes over its outcome. The code of the screen that most likely follows
+ * comes meanwhile: home when an account is stored, else sign-in.
+ */
+export function launchAutoSignIn(): void {
+  launched = autoSignIn();
+  // Taken (with its failure, if any) by the start screen.
+  launched.catch(() => undefined);
+  void screenLoader(credentials.get('account') ? 'home' : 'login')().catch(() => undefined);
+}
+
+/** The launch's sign-in when it is still to be taken, else a new one (trying again). */
+export function takeAutoSignIn(): Promise<'home' | 'login'> {
+  const pending = launched ?? autoSignIn();
+  launched = null;
+  return pending;
 }

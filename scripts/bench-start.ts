@@ -3,8 +3,9 @@
 //    first animation frame in which "订单管理" has a box), that time less the start's written pauses, the
 //    moment the sign-in request left, and the JavaScript and CSS that arrived before the grid;
 //  - nobody signed in yet: the time to the sign-in screen;
-//  - for comparison, the first screen of a plain Vue 3 + Vant page (scripts/starter), built for production.
-// The three are measured in turn within each round, so that the machine's load falls on all alike. The
+//  - for comparison, the first screen of a plain Vue 3 + Vant page (scripts/starter), built for production,
+//    once with the five components it uses registered by name and once with the whole kit registered.
+// All are measured in turn within each round, so that the machine's load falls on all alike. The
 // server runs in this process on a fresh data folder with a copy of the built app; the service worker is
 // bypassed and the cache emptied before each start, so that every file comes from the network.
 //
@@ -140,12 +141,18 @@ async function throttledPage(browser: Browser, marks: Mark[]) {
 /** Builds the comparison page and serves it on a port of its own. */
 async function serveStarter(work: string) {
   const outDir = join(work, 'starter');
+  const starterDir = fileURLToPath(new URL('./starter', import.meta.url));
   await build({
     configFile: false,
     logLevel: 'warn',
-    root: fileURLToPath(new URL('./starter', import.meta.url)),
+    root: starterDir,
     plugins: [vue()],
-    build: { outDir, emptyOutDir: true, target: 'es2020' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2020',
+      rolldownOptions: { input: [join(starterDir, 'index.html'), join(starterDir, 'whole.html')] },
+    },
   });
   const types: Record<string, string> = {
     '.html': 'text/html; charset=utf-8',
@@ -158,7 +165,7 @@ async function serveStarter(work: string) {
     const path = (request.url ?? '/').split('?')[0];
     let file = resolve(outDir, `.${path}`);
     if (!file.startsWith(outDir + sep) || !statSync(file, { throwIfNoEntry: false })?.isFile())
-      file = join(outDir, 'index.html');
+      file = join(outDir, path.startsWith('/whole') ? 'whole.html' : 'index.html');
     response.setHeader('content-type', types[extname(file)] ?? 'application/octet-stream');
     response.end(readFileSync(file));
   });
@@ -221,9 +228,13 @@ async function main() {
 
     const yardstick = await throttledPage(browser, [STARTER]);
     await yardstick.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const plainPages = [
+      { title: 'components by name', path: '' },
+      { title: 'whole kit', path: 'whole.html' },
+    ];
 
     const homes: Start[] = [];
-    const starters: Start[] = [];
+    const plains: Start[][] = plainPages.map(() => []);
     const logins: Start[] = [];
     // The first round warms up the server and the browser's compiled code; it is not counted.
     for (let round = 0; round <= runs; round++) {
@@ -231,9 +242,12 @@ async function main() {
       await signedIn.page.reload({ waitUntil: 'commit' });
       const home = await untilMarked(signedIn.page, [GRID.name]);
 
-      await yardstick.cdp.send('Network.clearBrowserCache');
-      await yardstick.page.goto(`${starter.url}?round=${round}`, { waitUntil: 'commit' });
-      const first = await untilMarked(yardstick.page, [STARTER.name]);
+      const firsts: Start[] = [];
+      for (const plain of plainPages) {
+        await yardstick.cdp.send('Network.clearBrowserCache');
+        await yardstick.page.goto(`${starter.url}${plain.path}?round=${round}`, { waitUntil: 'commit' });
+        firsts.push(await untilMarked(yardstick.page, [STARTER.name]));
+      }
 
       // Nobody signed in: a context of its own, with nothing stored.
       const fresh = await throttledPage(browser, [LOGIN_IN_VIEW, LOGIN_SETTLED]);
@@ -244,44 +258,49 @@ async function main() {
 
       if (round === 0) continue;
       homes.push(home);
-      starters.push(first);
+      firsts.forEach((first, at) => plains[at].push(first));
       logins.push(login);
     }
 
     const grid = homes.map((start) => start.marks.grid);
     const ours = grid.map((time) => time - WRITTEN_PAUSES_MS);
-    const yardsticks = starters.map((start) => start.marks.starter);
-    const signIns = homes.map((start) => start.signIn ?? NaN);
     console.log(`Start-up, CPU ${CPU_SLOWDOWN}× slower, ${runs} starts each:`);
-    console.log(`  signed in before, to the home grid:   ${spread(grid)}`);
-    console.log(`    less the ${WRITTEN_PAUSES_MS} ms of written pauses:     ${spread(ours)}`);
-    console.log(`    the sign-in request left at:      ${spread(signIns)}`);
+    console.log(`  signed in before, to the home grid: ${spread(grid)}`);
+    console.log(`    less the ${WRITTEN_PAUSES_MS} ms of written pauses: ${spread(ours)}`);
+    console.log(`    the sign-in request left at ${spread(homes.map((start) => start.signIn ?? NaN))}`);
     console.log(`  nobody signed in, sign-in screen in view: ${spread(logins.map((s) => s.marks.login))}`);
-    console.log(`    and slid in:                      ${spread(logins.map((s) => s.marks.loginSettled))}`);
-    console.log(`  plain Vue 3 + Vant page, first screen: ${spread(yardsticks)}`);
-    console.log(
-      `  grid less pauses / plain page: ${(median(ours) / median(yardsticks)).toFixed(2)}× ` +
-        `(goal ≤ 0.80×, i.e. the grid within ${ms(WRITTEN_PAUSES_MS + 0.8 * median(yardsticks))})`,
-    );
+    console.log(`    and slid in: ${spread(logins.map((s) => s.marks.loginSettled))}`);
+    plainPages.forEach((plain, at) => {
+      const times = plains[at].map((start) => start.marks.starter);
+      console.log(`  plain Vue 3 + Vant page (${plain.title}), first screen: ${spread(times)}`);
+      console.log(
+        `    grid less pauses / this page: ${(median(ours) / median(times)).toFixed(2)}× ` +
+          `(0.8× would be the grid within ${ms(WRITTEN_PAUSES_MS + 0.8 * median(times))})`,
+      );
+    });
 
     const last = homes[homes.length - 1];
     const before = await codeBefore(url, last, last.marks.grid);
-    const plain = starters[starters.length - 1];
-    const plainCode = await codeBefore(starter.url, plain, plain.marks.starter);
     const loginLast = logins[logins.length - 1];
     const loginCode = await codeBefore(url, loginLast, loginLast.marks.login);
     console.log('JavaScript and CSS before the first screen (gzip):');
-    console.log(`  home grid:   ${before.files.length} files, ${kb(before.gzipped)}`);
+    console.log(`  home grid: ${before.files.length} files, ${kb(before.gzipped)}`);
     for (const file of before.files) console.log(`    ${file.url}`);
-    console.log(`  sign-in:     ${loginCode.files.length} files, ${kb(loginCode.gzipped)}`);
-    console.log(`  plain page:  ${plainCode.files.length} files, ${kb(plainCode.gzipped)}`);
+    console.log(`  sign-in: ${loginCode.files.length} files, ${kb(loginCode.gzipped)}`);
+    for (const [at, plain] of plainPages.entries()) {
+      const first = plains[at][plains[at].length - 1];
+      const code = await codeBefore(starter.url, first, first.marks.starter);
+      console.log(`  plain page (${plain.title}): ${code.files.length} files, ${kb(code.gzipped)}`);
+    }
     const later = last.loaded.filter((entry) => isCode(entry.url) && entry.end > last.marks.grid);
-    console.log(`  loaded after the grid: ${later.map((entry) => entry.url).join(', ') || 'nothing'}`);
+    console.log(`  loaded after the grid: ${later.map((entry) => entry.url).join(', ') || 'nothing yet'}`);
 
     if (showWaterfall) {
       printWaterfall('Signed in before (last start)', last);
       printWaterfall('Nobody signed in (last start)', loginLast);
-      printWaterfall('Plain page (last start)', plain);
+      plainPages.forEach((plain, at) =>
+        printWaterfall(`Plain page, ${plain.title} (last start)`, plains[at].at(-1)!),
+      );
     }
     await signedIn.context.close();
     await yardstick.context.close();

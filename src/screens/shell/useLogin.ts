@@ -46,19 +46,23 @@ export async function signIn(account: string, password: string, clientId: string
  */
 export async function autoSignIn(): Promise<'home' | 'login'> {
   const account = credentials.get('account') ?? '';
-  const password = (await credentials.getPassword().catch(() => null)) ?? '';
+  // Without an account there is no sign-in to try: the secure storage need not be opened for the password.
+  const password = account ? ((await credentials.getPassword().catch(() => null)) ?? '') : '';
   const cid = credentials.get('cid') ?? '';
-  if (!account || !password) {
-    await credentials.forgetSignIn();
-    return 'login';
-  }
+  if (!account || !password) return forgotten();
   const result = await signIn(account, password, cid);
-  if (!result.ok) {
-    await credentials.forgetSignIn();
-    return 'login';
-  }
+  if (!result.ok) return forgotten();
   if (platform.device.osName() === 'iOS') platform.system.setBadge(0);
   return 'home';
+}
+
+/**
+ * The signed-in entries go and sign-in opens. It need not wait for the password's removal: nothing reads
+ * the password before a new sign-in stores one, and the storage carries out the removal first.
+ */
+function forgotten(): 'login' {
+  void credentials.forgetSignIn();
+  return 'login';
 }
 
 /** The launch's automatic sign-in, under way until the start screen takes it. */

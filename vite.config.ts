@@ -1,8 +1,11 @@
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress';
+import { appVersion, serviceWorker } from './scripts/serviceWorker';
+import { trustedPublicKey } from './server/updateKey';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -124,6 +127,10 @@ const CHUNKS = [
   },
 ];
 
+const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
+/** The version name the app is built as: the setting APP_VERSION, else the package's version. */
+const version: string = process.env.APP_VERSION || packageJson.version;
+
 export default defineConfig({
   plugins: [
     // Every component is written with setup(): Vue's support for the options API stays out.
@@ -131,8 +138,15 @@ export default defineConfig({
     noRemoteFonts(),
     iconFontAsFile(),
     preloadScreens('src/screens/shell/Start.vue', 'src/screens/shell/Home.vue'),
-    precompress(fileURLToPath(new URL('./dist', import.meta.url))),
+    appVersion(version),
+    serviceWorker(fileURLToPath(new URL('./src/platform/web/sw.js', import.meta.url))),
+    precompress(),
   ],
+  define: {
+    __APP_VERSION__: JSON.stringify(version),
+    // Update packages must carry a signature by the holder of this key (server/updateKey.ts).
+    __UPDATE_PUBLIC_KEY__: JSON.stringify(trustedPublicKey()),
+  },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',

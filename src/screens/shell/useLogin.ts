@@ -13,7 +13,10 @@ export function clientType(): 1 | 2 {
   return platform.device.osName() === 'iOS' ? 2 : 1;
 }
 
-export type SignInResult = { ok: true } | { ok: false; info: string };
+/** The server refused the sign-in for now (too many attempts): not a wrong password, the merchant tries later. */
+export const SIGN_IN_LATER = 3;
+
+export type SignInResult = { ok: true } | { ok: false; status: number; info: string };
 
 /**
  * Sends the sign-in and, when the server accepts it, replaces the stored entries with what was sent and
@@ -27,7 +30,8 @@ export async function signIn(account: string, password: string, clientId: string
     clent_type: clientType(),
   });
   const data = (reply.data ?? {}) as { uid?: unknown; safecode?: unknown; isMain?: unknown };
-  if (reply.status !== 1 || data.uid == null || data.uid === '') return { ok: false, info: reply.info };
+  if (reply.status !== 1 || data.uid == null || data.uid === '')
+    return { ok: false, status: reply.status, info: reply.info };
   await credentials.storeSignIn({
     uid: String(data.uid),
     safecode: String(data.safecode ?? ''),
@@ -39,34 +43,40 @@ export async function signIn(account: string, password: string, clientId: string
   return { ok: true };
 }
 
+export type AutoSignIn = { next: 'home' } | { next: 'login' } | { next: 'later'; info: string };
+
 /**
- * The start screen's sign-in with the stored account, password and push client id. 'login' when nothing
- * usable is stored or the server refused (the signed-in entries are then gone); rejects with NoReply,
- * leaving everything stored, when the server could not be reached.
+ * The start screen's sign-in with the stored account, password and push client id: 'home'; 'login' when
+ * nothing usable is stored or the server refused (the signed-in entries are then gone); 'later' when the
+ * server refuses for now only, with its reason, keeping everything stored for the next try. Rejects with
+ * NoReply, leaving everything stored, when the server could not be reached.
  */
-export async function autoSignIn(): Promise<'home' | 'login'> {
+export async function autoSignIn(): Promise<AutoSignIn> {
   const account = credentials.get('account') ?? '';
   // Without an account there is no sign-in to try: the secure storage need not be opened for the password.
   const password = account ? ((await credentials.getPassword().catch(() => null)) ?? '') : '';
   const cid = credentials.get('cid') ?? '';
   if (!account || !password) return forgotten();
   const result = await signIn(account, password, cid);
-  if (!result.ok) return forgotten();
+  if (!result.ok) {
+    if (result.status === SIGN_IN_LATER) return { next: 'later', info: result.info };
+    return forgotten();
+  }
   if (platform.device.osName() === 'iOS') platform.system.setBadge(0);
-  return 'home';
+  return { next: 'home' };
 }
 
 /**
  * The signed-in entries go and sign-in opens. It need not wait for the password's removal: nothing reads
  * the password before a new sign-in stores one, and the storage carries out the removal first.
  */
-function forgotten(): 'login' {
+function forgotten(): AutoSignIn {
   void credentials.forgetSignIn();
-  return 'login';
+  return { next: 'login' };
 }
 
 /** The launch's automatic sign-in, under way until the start screen takes it. */
-let launched: Promise<'home' | 'login'> | null = null;
+let launched: Promise<AutoSignIn> | null = null;
 
 /**
  * Starts the automatic sign-in at once, from the app's entry, so that it does not wait for the start
@@ -81,7 +91,7 @@ export function launchAutoSignIn(): void {
 }
 
 /** The launch's sign-in when it is still to be taken, else a new one (trying again). */
-export function takeAutoSignIn(): Promise<'home' | 'login'> {
+export function takeAutoSignIn(): Promise<AutoSignIn> {
   const pending = launched ?? autoSignIn();
   launched = null;
   return pending;

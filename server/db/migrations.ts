@@ -487,6 +487,11 @@ const migrations: Record<string, Migration> = {
       ORDER_COUNTS_FILLED,
     ],
   }),
+  // An owner's first photo (the order list shows each item's) read from the index alone, in order.
+  '072_photos_first': statements(
+    `CREATE INDEX photos_first ON photos (parlour_id, kind, owner_id, sort, id, name)`,
+    `DROP INDEX photos_owner`,
+  ),
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -433,3 +433,35 @@ test('the posts', async ({ page, server }) => {
     },
   ]);
 });
+
+test('the focus goes into each dialog, sheet and screen that opens, and back to where it was', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  const home = screen(page, 'home');
+
+  // A screen: its title takes the focus; back on home, the entry that opened it has it again.
+  const entry = home.locator('[data-entry="orders"]');
+  await entry.click();
+  await expect(screen(page, 'KRV_order_Management').getByRole('heading', { name: '订单管理' })).toBeFocused();
+  await back(page, 'KRV_order_Management');
+  await expect(entry).toBeFocused();
+
+  // An alert, named by its title.
+  await home.getByRole('button', { name: '兑换码验证' }).click();
+  const verify = screen(page, 'buy_code').getByRole('button', { name: '立即验证' });
+  await verify.click();
+  await expect(page.getByRole('dialog', { name: '温馨提示' })).toBeFocused();
+  await answer(page, '关闭');
+  await expect(verify).toBeFocused();
+  await back(page, 'buy_code');
+
+  // An action sheet.
+  await home.locator('[data-entry="posts"]').click();
+  const more = screen(page, 'dynamic_List_pullrefresh').locator('[data-test=more]').first();
+  await more.click();
+  await expect(sheet(page)).toBeFocused();
+  await cancelSheet(page);
+  await expect(more).toBeFocused();
+});

@@ -2,8 +2,12 @@
 // the mark that keeps them touchable under the waiting indicator, and what they tell a screen reader — a
 // modal dialog with a name that takes the focus while it is up and gives it back after.
 
+import { LAYER_CLASS } from '@/app/focus';
+
+export { holdFocus } from '@/app/focus';
+
 /** Marks layers that stay touchable while the waiting indicator blocks everything else. */
-export const MODAL_CLASS = 'vanyra-modal';
+export const MODAL_CLASS = LAYER_CLASS;
 
 /** The phone frame when there is one, so that layers sit inside it on a desktop. */
 export function layerTarget(): string {
@@ -13,18 +17,6 @@ export function layerTarget(): string {
 /** The attributes of a layer's popup: a named modal dialog that the kit focuses when it opens. */
 export function layerAttrs(name: string) {
   return { role: 'dialog', 'aria-modal': 'true', 'aria-label': name, tabindex: 0 };
-}
-
-/** Notes where the focus is; the function returned puts it back there once the layer is answered, unless
- * the merchant has moved it elsewhere meanwhile. */
-export function holdFocus(): () => void {
-  const before = document.activeElement;
-  return () => {
-    const now = document.activeElement;
-    const lost = !now || now === document.body || !!now.closest(`.${MODAL_CLASS}`);
-    if (lost && before instanceof HTMLElement && before !== document.body && before.isConnected)
-      before.focus({ preventScroll: true });
-  };
 }
 
 /** Names and roles that the kit's layers leave out, added as their parts appear: the overlay is a close
@@ -58,7 +50,6 @@ export function nameKitLayers(): void {
     }
   };
   new MutationObserver((records) => {
-    for (const record of records)
-      record.addedNodes.forEach((node) => node instanceof Element && fix(node));
+    for (const record of records) record.addedNodes.forEach((node) => node instanceof Element && fix(node));
   }).observe(document.body, { childList: true, subtree: true });
 }

@@ -6,14 +6,7 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: [
-      'dist/**',
-      'data/**',
-      'node_modules/**',
-      'test-results/**',
-      'playwright-report/**',
-      'public/sw.js',
-    ],
+    ignores: ['dist/**', 'data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -30,6 +23,24 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       'vue/require-default-prop': 'off',
     },
+  },
+  {
+    // The platform is the ground floor: it knows nothing of the app, its screens or its core above it.
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^@/(?!platform/|config$)', message: 'The platform imports nothing from above it.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/web/sw.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
   },
   prettier,
 );

@@ -50,8 +50,10 @@ async function serve(settings: Settings): Promise<void> {
     poolSize: settings.poolSize,
     photoDir: settings.photoDir,
     sessionIdleDays: settings.sessionIdleDays,
+    trustProxy: settings.trustProxy,
     demoPassword: settings.demoPassword,
     publicOrigin: settings.publicOrigin,
+    distDir: settings.distDir,
     logger: { level: settings.logLevel },
     https: settings.tls && {
       cert: readFileSync(settings.tls.certFile),

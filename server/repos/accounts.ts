@@ -113,3 +113,18 @@ export async function newMemberNumber(db: DB): Promise<string> {
     if (!a && !c) return candidate;
   }
 }
+
+/** Replaces the account's password hash. */
+export async function setPasswordHash(
+  db: DB,
+  parlourId: number,
+  accountId: number,
+  passwordHash: string,
+): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({ password_hash: passwordHash })
+    .where('parlour_id', '=', parlourId)
+    .where('id', '=', accountId)
+    .execute();
+}

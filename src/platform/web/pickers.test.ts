@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deliverToCapture } from '@/app/backKey';
+import { deliverToCapture } from '../backKey';
 import { pickers } from './pickers';
 
 /** The newest picker's part: closed ones may still be sliding out. */

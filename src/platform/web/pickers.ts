@@ -7,7 +7,7 @@ import 'vant/es/popup/style/index';
 import 'vant/es/picker/style/index';
 import 'vant/es/date-picker/style/index';
 import 'vant/es/time-picker/style/index';
-import { captureBackKey } from '@/app/backKey';
+import { captureBackKey } from '../backKey';
 import type { Pickers } from '../pickers';
 import { holdFocus, layerAttrs, layerTarget, MODAL_CLASS, nameKitLayers } from './layers';
 

@@ -3,7 +3,7 @@
 // open. A serious or critical violation fails, and so does a viewport that forbids zooming.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, test, type TestServer } from './fixtures';
+import { DEMO, expect, test, type TestServer } from './fixtures';
 import { signIn } from './signin-helper';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
@@ -19,7 +19,10 @@ async function settled(page: Page) {
   await page.waitForFunction(() =>
     document
       .getAnimations()
-      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
   );
 }
 
@@ -30,13 +33,26 @@ async function audit(page: Page, label: string) {
   const grave = violations.filter(
     (v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'meta-viewport',
   );
-  const found = grave.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  const found = grave.map(
+    (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`,
+  );
   expect.soft(found, label).toEqual([]);
   if (process.env.A11Y_DUMP) {
     const { appendFileSync } = await import('node:fs');
     for (const v of violations)
       for (const n of v.nodes)
-        appendFileSync(process.env.A11Y_DUMP, JSON.stringify({ label, id: v.id, impact: v.impact, target: n.target.join(' '), html: n.html.slice(0, 160), data: n.any[0]?.data ?? null, summary: n.failureSummary }) + '\n');
+        appendFileSync(
+          process.env.A11Y_DUMP,
+          JSON.stringify({
+            label,
+            id: v.id,
+            impact: v.impact,
+            target: n.target.join(' '),
+            html: n.html.slice(0, 160),
+            data: n.any[0]?.data ?? null,
+            summary: n.failureSummary,
+          }) + '\n',
+        );
   }
 }
 
@@ -53,7 +69,8 @@ const dialogBox = (page: Page) => page.locator('.van-dialog:visible');
 const answer = (page: Page, button: string) => dialogBox(page).getByRole('button', { name: button }).click();
 const sheet = (page: Page) => page.locator('.van-action-sheet:visible');
 const cancelSheet = (page: Page) => sheet(page).locator('.van-action-sheet__cancel').click();
-const back = (page: Page, id: string) => screen(page, id).getByRole('button', { name: '返回' }).first().click();
+const back = (page: Page, id: string) =>
+  screen(page, id).getByRole('button', { name: '返回' }).first().click();
 
 async function walk(page: Page, server: TestServer, steps: Step[]) {
   for (const step of steps) {
@@ -100,7 +117,7 @@ test('home and the orders', async ({ page, server }) => {
       name: 'home',
       reach: () => expect(screen(page, 'home').locator('.home__entry').first()).toBeVisible(),
       dialog: {
-        open: async (page, ) => {
+        open: async (page) => {
           await server.simulate('buy');
           await expect(dialogBox(page)).toBeVisible();
         },
@@ -208,7 +225,9 @@ test('verification at the counter', async ({ page, server }) => {
     {
       name: 'KRV_barcode_scan',
       reach: async (page) => {
-        await screen(page, 'barcode_scan').getByRole('button', { name: /^取\s*消$/ }).click();
+        await screen(page, 'barcode_scan')
+          .getByRole('button', { name: /^取\s*消$/ })
+          .click();
         await page.evaluate((values) => {
           const w = window as unknown as { __host: { open(...a: unknown[]): void } };
           w.__host.open('KRV_barcode_scan', { values }, { overlay: true });
@@ -254,7 +273,10 @@ test('the shop profile and its editors', async ({ page, server }) => {
       },
       dialog: {
         open: async (page) => {
-          await screen(page, 'KRV_beauty_parlour_img').getByRole('button', { name: '删除图片' }).first().click();
+          await screen(page, 'KRV_beauty_parlour_img')
+            .getByRole('button', { name: '删除图片' })
+            .first()
+            .click();
           await expect(sheet(page)).toBeVisible();
         },
         close: cancelSheet,
@@ -429,6 +451,232 @@ test('the posts', async ({ page, server }) => {
         await posts.first().locator('[data-test=more]').click();
         await sheet(page).getByRole('button', { name: '再次编辑' }).click();
         await expect(screen(page, 'KRV_edit_dynamic').locator('textarea')).not.toHaveValue('');
+      },
+    },
+  ]);
+});
+
+test('settings and what they open', async ({ page, server }) => {
+  await signIn(page, server);
+  const settings = screen(page, 'KRV_setting');
+  const row = (name: string) => settings.locator(`[data-row="${name}"]`);
+  await walk(page, server, [
+    {
+      name: 'KRV_setting',
+      reach: async (page) => {
+        await page.getByRole('button', { name: '设置' }).click();
+        await expect(row('is_push').getByRole('switch')).toBeVisible();
+      },
+      dialog: {
+        open: async (page) => {
+          await settings.getByRole('button', { name: '退出登录' }).click();
+          await expect(sheet(page)).toBeVisible();
+        },
+        close: cancelSheet,
+      },
+    },
+    {
+      name: 'KRV_safety',
+      reach: async (page) => {
+        await row('account').click();
+        await expect(screen(page, 'KRV_safety').locator('[data-row="number"]')).toContainText(/\d/);
+      },
+    },
+    {
+      name: 'edit-password',
+      reach: async (page) => {
+        await screen(page, 'KRV_safety').locator('[data-row="password"]').click();
+        await expect(screen(page, 'edit-password').getByPlaceholder('当前密码')).toBeVisible();
+      },
+      dialog: {
+        open: (page) => screen(page, 'edit-password').getByRole('button', { name: '确定' }).click(),
+        close: (page) => answer(page, '关闭'),
+      },
+    },
+    {
+      name: 'idea',
+      reach: async (page) => {
+        await back(page, 'edit-password');
+        await back(page, 'KRV_safety');
+        await row('idea').click();
+        await expect(screen(page, 'idea').getByRole('textbox')).toBeVisible();
+      },
+      dialog: {
+        open: (page) => screen(page, 'idea').getByRole('button', { name: '发送' }).click(),
+        close: (page) => answer(page, '关闭'),
+      },
+    },
+    {
+      name: 'about',
+      reach: async (page) => {
+        await back(page, 'idea');
+        await row('about').click();
+        await expect(screen(page, 'about').locator('[data-test="version"]')).not.toBeEmpty();
+      },
+    },
+    {
+      name: 'agreement',
+      reach: async (page) => {
+        await screen(page, 'about').getByText('Vanyra用户协议').click();
+        await expect(screen(page, 'agreement').locator('h2').first()).toBeVisible();
+      },
+    },
+  ]);
+});
+
+test('notifications', async ({ page, server }) => {
+  await server.simulate('notice');
+  await signIn(page, server);
+  await walk(page, server, [
+    {
+      name: 'KRV_message_notification',
+      reach: async (page) => {
+        await page.locator('[data-entry="notices"]').click();
+        await expect(screen(page, 'KRV_message_notification').locator('.notice').first()).toBeVisible();
+      },
+    },
+  ]);
+});
+
+test('the bed service page of a parlour without it', async ({ page, server }) => {
+  await signIn(page, server, DEMO.otherMain);
+  await walk(page, server, [
+    {
+      name: 'nosigned',
+      reach: async (page) => {
+        await page.locator('[data-entry="beds"]').click();
+        await expect(
+          screen(page, 'nosigned').getByRole('button', { name: '入住Tavix，约不停' }),
+        ).toBeVisible();
+      },
+      dialog: {
+        open: async (page) => {
+          await screen(page, 'nosigned').getByRole('button', { name: '入住Tavix，约不停' }).click();
+          await expect(sheet(page)).toBeVisible();
+        },
+        close: cancelSheet,
+      },
+    },
+  ]);
+});
+
+test('the beds', async ({ page, server }) => {
+  const order = await server.simulate('buy');
+  const reservation = await server.simulate('reserve', { customer: order.customerId, order: order.orderId });
+  await server.simulate('evaluate', { reservation: reservation.reservationId, photos: 2 });
+  await signIn(page, server);
+  const hub = screen(page, 'KRV_bed_management');
+  const reservations = screen(page, 'KRV_preview_info');
+  const period = screen(page, 'KRV_data_statics');
+  const pickDate = async () => {
+    await expect(page.locator('.van-picker:visible')).toBeVisible();
+    await page.locator('.van-popup:visible .van-picker__confirm').click();
+    await expect(page.locator('.van-picker:visible')).toHaveCount(0);
+  };
+  await walk(page, server, [
+    {
+      name: 'KRV_bed_management',
+      reach: async (page) => {
+        await page.locator('[data-entry="beds"]').click();
+        await expect(
+          hub.locator('[data-row="photos"] [data-test=thumbs], [data-row="photos"] .none'),
+        ).toBeVisible();
+      },
+    },
+    {
+      name: 'KRV_bed_img',
+      reach: async (page) => {
+        await hub.locator('[data-row="photos"]').click();
+        await expect(screen(page, 'KRV_bed_img').locator('li[data-kind]').first()).toBeVisible();
+      },
+      dialog: {
+        open: async (page) => {
+          await screen(page, 'KRV_bed_img').getByRole('button', { name: '删除图片' }).first().click();
+          await expect(sheet(page)).toBeVisible();
+        },
+        close: cancelSheet,
+      },
+    },
+    {
+      name: 'KRV_bed_info',
+      reach: async (page) => {
+        await back(page, 'KRV_bed_img');
+        await hub.locator('[data-row="schedule"]').click();
+        await expect(screen(page, 'KRV_bed_info').locator('.pane [data-type="1"]').first()).toBeVisible();
+      },
+    },
+    {
+      name: 'KRV_preview_info',
+      reach: async (page) => {
+        await back(page, 'KRV_bed_info');
+        await hub.locator('[data-row="reservations"]').click();
+        await expect(reservations.locator('[data-test=reservation]').first()).toBeVisible();
+      },
+    },
+    {
+      name: 'KRV_preview_info, completed',
+      reach: async () => {
+        await reservations.locator('.van-tab').nth(1).click();
+        await expect(reservations.locator('[data-tab="3"] [data-test=reservation]').first()).toBeVisible();
+      },
+    },
+    {
+      name: 'KRV_reserve_view_comment',
+      reach: async (page) => {
+        await reservations
+          .locator('[data-tab="3"] [data-test=reservation]')
+          .first()
+          .getByRole('button', { name: '查看评价' })
+          .click();
+        await expect(screen(page, 'KRV_reserve_view_comment').locator('[data-test=photos] img')).toHaveCount(
+          2,
+        );
+      },
+      dialog: {
+        open: async (page) => {
+          await screen(page, 'KRV_reserve_view_comment')
+            .getByRole('button', { name: '查看第1张图片' })
+            .click();
+          await expect(page.locator('.van-image-preview')).toBeVisible();
+        },
+        close: async (page) => {
+          await page.goBack();
+          await expect(page.locator('.van-image-preview')).toBeHidden();
+        },
+      },
+    },
+    {
+      name: 'KRV_data_statics',
+      reach: async (page) => {
+        await back(page, 'KRV_reserve_view_comment');
+        await back(page, 'KRV_preview_info');
+        await hub.locator('[data-row="statistics"]').click();
+        await expect(period.getByRole('button', { name: '确定' })).toBeVisible();
+      },
+      dialog: {
+        open: async (page) => {
+          await period.locator('[data-field="start"]').click();
+          await expect(page.locator('.van-picker:visible')).toBeVisible();
+        },
+        close: pickDate,
+      },
+    },
+    {
+      name: 'KRV_data_statics2',
+      reach: async (page) => {
+        await period.locator('[data-field="end"]').click();
+        await pickDate();
+        await period.getByRole('button', { name: '确定' }).click();
+        await expect(screen(page, 'KRV_data_statics2').locator('[data-test=total]')).not.toBeEmpty();
+      },
+    },
+    {
+      name: 'KRV_data_statics3',
+      reach: async (page) => {
+        await screen(page, 'KRV_data_statics2')
+          .getByRole('button', { name: /历史明细/ })
+          .click();
+        await expect(screen(page, 'KRV_data_statics3').locator('[data-test=count]')).not.toBeEmpty();
       },
     },
   ]);

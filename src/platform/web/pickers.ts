@@ -105,27 +105,29 @@ type Selected = { selectedValues: (string | number)[] };
 export const pickers: Pickers = {
   date({ value, min, max, title }) {
     const year = new Date().getFullYear();
-    return present<string>((done) =>
-      h(DatePicker, {
-        title: title ?? '选择日期',
-        modelValue: dateColumns(value),
-        minDate: dateOf(min, new Date(FIRST_YEAR, 0, 1)),
-        maxDate: dateOf(max, new Date(year + YEARS_AHEAD, 11, 31)),
-        onConfirm: ({ selectedValues }: Selected) => done.confirm(selectedValues.join('-')),
-        onCancel: done.cancel,
-      }),
+    return present<string>(
+      (done) =>
+        h(DatePicker, {
+          title: title ?? '选择日期',
+          modelValue: dateColumns(value),
+          minDate: dateOf(min, new Date(FIRST_YEAR, 0, 1)),
+          maxDate: dateOf(max, new Date(year + YEARS_AHEAD, 11, 31)),
+          onConfirm: ({ selectedValues }: Selected) => done.confirm(selectedValues.join('-')),
+          onCancel: done.cancel,
+        }),
       title ?? '选择日期',
     );
   },
 
   time({ value, title }) {
-    return present<string>((done) =>
-      h(TimePicker, {
-        title: title ?? '选择时间',
-        modelValue: timeColumns(value),
-        onConfirm: ({ selectedValues }: Selected) => done.confirm(selectedValues.join(':')),
-        onCancel: done.cancel,
-      }),
+    return present<string>(
+      (done) =>
+        h(TimePicker, {
+          title: title ?? '选择时间',
+          modelValue: timeColumns(value),
+          onConfirm: ({ selectedValues }: Selected) => done.confirm(selectedValues.join(':')),
+          onCancel: done.cancel,
+        }),
       title ?? '选择时间',
     );
   },
@@ -133,14 +135,15 @@ export const pickers: Pickers = {
   list({ items, index, title }) {
     if (items.length === 0) return Promise.resolve(null);
     const start = Math.min(Math.max(0, Math.trunc(index ?? 0)), items.length - 1);
-    return present<number>((done) =>
-      h(Picker, {
-        title: title ?? '',
-        columns: items.map((text, at) => ({ text, value: at })),
-        modelValue: [start],
-        onConfirm: ({ selectedValues }: Selected) => done.confirm(Number(selectedValues[0])),
-        onCancel: done.cancel,
-      }),
+    return present<number>(
+      (done) =>
+        h(Picker, {
+          title: title ?? '',
+          columns: items.map((text, at) => ({ text, value: at })),
+          modelValue: [start],
+          onConfirm: ({ selectedValues }: Selected) => done.confirm(Number(selectedValues[0])),
+          onCancel: done.cancel,
+        }),
       title || '请选择',
     );
   },

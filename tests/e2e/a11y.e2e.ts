@@ -9,7 +9,6 @@ import { signIn } from './signin-helper';
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
 const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
-const top = (page: Page) => page.locator('.screen-layer:not(.is-covered) > .screen').last();
 
 /** Waits until nothing moves or loads: no screen sliding, no finite animation running, no indicator up. */
 async function settled(page: Page) {

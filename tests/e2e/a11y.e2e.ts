@@ -36,23 +36,6 @@ async function audit(page: Page, label: string) {
     (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`,
   );
   expect.soft(found, label).toEqual([]);
-  if (process.env.A11Y_DUMP) {
-    const { appendFileSync } = await import('node:fs');
-    for (const v of violations)
-      for (const n of v.nodes)
-        appendFileSync(
-          process.env.A11Y_DUMP,
-          JSON.stringify({
-            label,
-            id: v.id,
-            impact: v.impact,
-            target: n.target.join(' '),
-            html: n.html.slice(0, 160),
-            data: n.any[0]?.data ?? null,
-            summary: n.failureSummary,
-          }) + '\n',
-        );
-  }
 }
 
 interface Step {

@@ -1,3 +1,5 @@
+import type { RegionEntry } from '@/data/regions';
+
 /** Pickers that slide up from the bottom; each resolves with the choice, or null when cancelled. */
 export interface Pickers {
   /** `value` and result as "YYYY-MM-DD". */
@@ -6,6 +8,9 @@ export interface Pickers {
   time(options: { value?: string; title?: string }): Promise<string | null>;
   /** One-column list; resolves with the index chosen. */
   list(options: { items: string[]; index?: number; title?: string }): Promise<number | null>;
-  /** Two-column linked region picker; resolves with the city's six-digit code. */
-  region(options: { value?: string; title?: string }): Promise<string | null>;
+  /**
+   * Two-column linked region picker over the region table: provinces on the left, the cities of the one
+   * selected on the right. It always starts at the first province. Resolves with the entries confirmed.
+   */
+  region(options?: { title?: string }): Promise<{ province: RegionEntry; city: RegionEntry } | null>;
 }

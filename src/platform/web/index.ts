@@ -5,6 +5,7 @@ import type { Camera } from '../camera';
 import type { Files } from '../files';
 import type { Gallery } from '../gallery';
 import type { Imaging } from '../imaging';
+import type { Pickers } from '../pickers';
 import type { Push } from '../push';
 import type { Scanner } from '../scanner';
 import type { KeyValueStorage } from '../storage';
@@ -32,6 +33,10 @@ const imaging = lazyKind<Imaging>(
 const scanner = lazyKind<Scanner>(
   () => import('./scanner').then((m) => m.scanner),
   ['start', 'decodePicture'],
+);
+const regionPicker = lazyKind<Pick<Pickers, 'region'>>(
+  () => import('./regionPicker').then((m) => m.regionPicker),
+  ['region'],
 );
 const viewer = lazyKind<Viewer>(() => import('./viewer').then((m) => m.viewer), ['show']);
 
@@ -71,7 +76,7 @@ export function createWebPlatform(): Platform {
     system: createWebSystem(),
     http: createWebHttp(),
     push: lazyPush(storage),
-    pickers,
+    pickers: { ...pickers, region: regionPicker.region },
     camera,
     gallery,
     files,

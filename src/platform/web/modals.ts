@@ -24,10 +24,10 @@ allowMultipleToast();
 
 const DESTRUCTIVE_COLOR = '#ee0a24';
 /** Marks layers that stay touchable while the waiting indicator blocks everything else. */
-const MODAL_CLASS = 'vanyra-modal';
+export const MODAL_CLASS = 'vanyra-modal';
 
 /** The phone frame when there is one, so that layers sit inside it on a desktop. */
-function layerTarget(): string {
+export function layerTarget(): string {
   return document.getElementById('frame') ? '#frame' : 'body';
 }
 

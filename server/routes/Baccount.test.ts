@@ -124,7 +124,7 @@ describe('/Baccount/update', () => {
     ['a province in place of a city', { area: '110000' }, '请选择地区'],
     ['a region outside the table', { area: '710100' }, '请选择地区'],
     ['a sex that does not exist', { gender: '3' }, '性别选择错误'],
-  ])('refuses %s and creates nothing', async (_case, overrides, info) => {
+  ])('refuses %s and creates nothing', async (_case, overrides: Record<string, string>, info) => {
     const login = overrides.account ?? '13512340000';
     const before = await stored(login);
     const reply = await t.post(main, '/Baccount/update', form({ account: '13512340000', ...overrides }));

@@ -1,6 +1,7 @@
 // The app's start: the web platform, the screen host with the back key, and the launch screen. Only what
 // the launch screen needs loads here; the rest follows when the app is idle.
 import { createApp } from 'vue';
+import './app/kitStyles';
 import './app/app.css';
 import { installPlatform, platform } from './platform';
 import { createWebPlatform, preloadPlatform } from './platform/web';

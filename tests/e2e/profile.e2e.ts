@@ -137,6 +137,46 @@ test('edits the fields one by one and keeps them', async ({ page, server }) => {
   await expect(profile.locator('.van-cell', { hasText: '美容院电话' })).toContainText('0755-28888888-12');
 });
 
+test('a profile that is slow and then gets no reply shows no values, opens no editor and loads again', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  let drop!: () => void;
+  const dropped = new Promise<void>((resolve) => (drop = resolve));
+  let first = true;
+  await page.route('**/BInfo/index?*', async (route) => {
+    if (!first) return route.continue();
+    first = false;
+    await dropped;
+    await route.abort('internetdisconnected');
+  });
+  await page.locator('[data-entry="shop"]').click();
+  const profile = page.locator('[data-screen="beauty_parlour_management"]');
+  const values = profile.locator('.van-cell__value');
+  const editor = page.locator('[data-screen="KRV_beauty_parlour_img"]');
+
+  await expect(profile.getByText('加载中...')).toBeVisible();
+  await expect(profile.locator('.count')).toHaveCount(0);
+  await expect(profile).not.toContainText('没有项目服务');
+  drop();
+  await expect(page.locator('.van-toast', { hasText: '网络异常，请稍后重试' })).toBeVisible();
+  await expect(profile.getByText('加载失败')).toBeVisible();
+  await expect(profile.locator('.count')).toHaveCount(0);
+  expect(await values.allTextContents()).toEqual(['', '', '', '', '', '']);
+  await profile.locator('.photos-row').click();
+  await profile.getByText('美容院名称').click();
+  await expect(editor).toHaveCount(0);
+  await expect(page.locator('[data-screen="KRV_beauty_parlour_location"]')).toHaveCount(0);
+
+  await profile.getByRole('button', { name: '重新加载' }).click();
+  await expect(profile.locator('.count')).toHaveText('5张图');
+  await expect(profile.getByText('加载失败')).toHaveCount(0);
+  await expect(values.first()).toHaveText(DEMO.parlour);
+  await profile.locator('.photos-row').click();
+  await expect(editor.locator('li[data-kind="earlier"]')).toHaveCount(5);
+});
+
 test('a new logo is sent at once and greets the merchant at the next sign-in', async ({
   page,
   server,

@@ -17,7 +17,7 @@ import { lazyKind } from './lazyKind';
 import { createSecureStorage } from './secure';
 import { createWebStorage } from './storage';
 import { createWebSystem } from './system';
-import { emoticons, keyboard, pickers, updates } from './unfinished';
+import { emoticons, keyboard, updates } from './unfinished';
 
 // The photo kinds, the viewer and the scanner load with their first use; the scanner's reader even later.
 const camera = lazyKind<Camera>(() => import('./camera').then((m) => m.camera), ['capture']);
@@ -39,6 +39,10 @@ const regionPicker = lazyKind<Pick<Pickers, 'region'>>(
   ['region'],
 );
 const viewer = lazyKind<Viewer>(() => import('./viewer').then((m) => m.viewer), ['show']);
+const pickers = lazyKind<Pickers>(
+  () => import('./pickers').then((m) => m.pickers),
+  ['date', 'time', 'list', 'region'],
+);
 
 /** Push loads with its first use: nothing of it is needed before the home screen listens. */
 function lazyPush(storage: KeyValueStorage): Push {

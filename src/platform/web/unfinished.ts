@@ -2,7 +2,6 @@
 // than pretending to work.
 import type { Emoticons } from '../emoticons';
 import type { Keyboard } from '../keyboard';
-import type { Pickers } from '../pickers';
 import type { Updates } from '../updates';
 
 export class NotImplemented extends Error {
@@ -23,13 +22,6 @@ export const updates: Updates = {
   restart: never('updates.restart'),
   cacheSize: later('updates.cacheSize'),
   clearCache: later('updates.clearCache'),
-};
-
-export const pickers: Pickers = {
-  date: later('pickers.date'),
-  time: later('pickers.time'),
-  list: later('pickers.list'),
-  region: later('pickers.region'),
 };
 
 export const emoticons: Emoticons = { list: never('emoticons.list') };

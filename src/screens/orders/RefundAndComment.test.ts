@@ -115,21 +115,19 @@ describe('order comment', () => {
     expect(t.screen(COMMENT).find('[data-test=photos]').exists()).toBe(false);
   });
 
-  it('shows empty bars before the reply and the server’s info when refused', async () => {
+  it('shows the waiting indicator, not made-up scores, before the reply, and the server’s info when refused', async () => {
     t = mountOrders([COMMENT]);
     let answer: (body: unknown) => void = () => undefined;
     t.fake.http.reply('/Border/getCommentDetail', () => new Promise((resolve) => (answer = resolve)));
     await t.open(COMMENT, { values: 42 }, { hidden: true });
-    expect(
-      t
-        .screen(COMMENT)
-        .findAll('.score-text')
-        .map((s) => s.text()),
-    ).toEqual(['0分', '0分', '0分']);
+    expect(t.screen(COMMENT).find('[data-test=record-loading]').exists()).toBe(true);
+    expect(t.screen(COMMENT).find('.score-text').exists()).toBe(false);
     answer(refused('该订单还没有评价'));
     await settle();
     expect(t.alerts()).toEqual(['该订单还没有评价']);
-    expect(t.screen(COMMENT).find('.thumb').exists()).toBe(false);
+    expect(t.screen(COMMENT).find('[data-test=record-loading]').exists()).toBe(false);
+    expect(t.screen(COMMENT).find('[data-test=record-failed]').exists()).toBe(false);
+    expect(t.screen(COMMENT).find('.score-text').exists()).toBe(false);
   });
 
   it.each([0, '0'])(
@@ -141,4 +139,47 @@ describe('order comment', () => {
       expect(t.fake.dialogs.waiting.shown).toBe(false);
     },
   );
+});
+
+describe('the order screens that load one record', () => {
+  it.each([
+    [
+      'KRV_order_details',
+      '/Border/detail',
+      ok({ id: 42, status: 1, orderNum: '2016030512345678' }),
+      '2016030512345678',
+    ],
+    [REFUND, '/Border/refundDetail', ok(refund(2)), '临时出差'],
+    [COMMENT, '/Border/getCommentDetail', ok(comment()), '服务很好'],
+  ])(
+    '%s: after a load without a reply, shows nothing of the record and loads it again on request',
+    async (id, path, reply, shown) => {
+      t = mountOrders([id]);
+      t.fake.http.fail(path);
+      await t.open('KRV_order_Management');
+      await t.open(id, { values: 42 }, { hidden: true });
+      const screen = () => t.screen(id);
+      expect(t.fake.dialogs.of('toast').map((c) => c.message)).toEqual(['网络异常，请稍后重试']);
+      expect(screen().get('[data-test=record-failed]').text()).toContain('加载失败');
+      expect(screen().find('.body').exists()).toBe(false);
+
+      t.fake.http.reply(path, reply);
+      await screen().get('[data-test=record-failed] button').trigger('click');
+      await settle();
+      expect(t.requests(path)).toHaveLength(2);
+      expect(screen().find('[data-test=record-failed]').exists()).toBe(false);
+      expect(screen().get('.body').text()).toContain(shown);
+    },
+  );
+
+  it('loads again only with a network when it opened without one', async () => {
+    t = mountOrders([REFUND]);
+    t.fake.device.network = 1;
+    t.fake.http.fail('/Border/refundDetail');
+    await t.open(REFUND, { values: 42 }, { hidden: true });
+    await t.screen(REFUND).get('[data-test=record-failed] button').trigger('click');
+    await settle();
+    expect(t.requests('/Border/refundDetail')).toHaveLength(1);
+    expect(t.alerts()).toEqual(['当前设备未连接网络', '当前设备未连接网络']);
+  });
 });

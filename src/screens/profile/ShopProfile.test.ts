@@ -189,6 +189,63 @@ describe('shop profile', () => {
     expect(host.stack()).toEqual(['home']);
   });
 
+  it('shows no values and opens no editor until the profile has loaded, then loads again on request', async () => {
+    t = mountScreens({ [id]: ShopProfile });
+    let answer!: () => void;
+    const slow = new Promise<void>((resolve) => (answer = resolve));
+    t.fake.http.reply('/BInfo/index', async () => {
+      await slow;
+      throw new Error('the connection dropped');
+    });
+    await t.open('home');
+    await t.open(id, {}, { hidden: true });
+
+    const nothingShown = () => {
+      expect(screen().find('h1').text()).toBe('');
+      for (const title of ['美容院名称', '美容院电话', '美容院位置', '美容院简介', '服务项目'])
+        expect(value(title)).toBe('');
+      expect(screen().find('.count').exists()).toBe(false);
+      expect(screen().findAll('.thumb')).toHaveLength(0);
+    };
+    const opensNothing = async () => {
+      for (const target of [row('美容院名称'), screen().find('.photos-row'), screen().find('.logo')])
+        await target.trigger('click');
+      await settle();
+      expect(host.stack()).toEqual(['home', id]);
+      expect(t.fake.dialogs.of('actionSheet')).toHaveLength(0);
+    };
+
+    // A slow first load: the waiting indicator where the values go, and none made up.
+    expect(screen().find('[data-test=record-loading]').exists()).toBe(true);
+    nothingShown();
+    await opensNothing();
+
+    // It gets no reply: the rows stay without values, with a way to load again.
+    answer();
+    await settle();
+    expect(screen().find('[data-test=record-loading]').exists()).toBe(false);
+    expect(screen().find('[data-test=record-failed]').text()).toContain('加载失败');
+    nothingShown();
+    await opensNothing();
+
+    t.fake.http.reply('/BInfo/index', {
+      status: 1,
+      info: '',
+      data: record({ picTotal: 9, picArr: photos(9) }),
+    });
+    await screen().find('[data-test=record-failed] button').trigger('click');
+    await settle();
+    expect(screen().find('[data-test=record-failed]').exists()).toBe(false);
+    expect(screen().find('.count').text()).toBe('9张图');
+    expect(value('美容院名称')).toBe('Vanyra演示美容院');
+    await screen().find('.photos-row').trigger('click');
+    await settle();
+    expect(t.opened.at(-1)).toEqual({
+      id: 'KRV_beauty_parlour_img',
+      params: { name: '美容院图片', content: photos(9) },
+    });
+  });
+
   it('shows itself without a network, says so and sends nothing', async () => {
     await openProfile(record(), 1);
     expect(t.fake.dialogs.of('alert').map((a) => a.message)).toEqual(['当前设备未连接网络']);

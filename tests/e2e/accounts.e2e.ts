@@ -158,8 +158,9 @@ test('a sub-account is created with a region, works on its own phone and is swit
   const refusedLoad = staff.waitForResponse((r) => r.url().includes('/BInfo/index'));
   await staff.locator('[data-entry="person"]').click();
   expect(await (await refusedLoad).json()).toMatchObject({ status: 0, info: '登录已失效，请重新登录' });
-  await expect(person.getByRole('button', { name: '加载失败，点击重新加载' })).toBeVisible();
+  await expect(person.locator('[data-row="nickname"]')).toBeVisible();
   await expect(rowValue(staff, 'KRV_user_message', 'nickname')).toHaveText('');
+  await expect(person.locator('h1')).toHaveText('');
   await staff.reload();
   await expect(screen(staff, 'login')).toBeVisible();
   await submitSignIn(staff, login, password);

@@ -34,10 +34,6 @@ const scanner = lazyKind<Scanner>(
   () => import('./scanner').then((m) => m.scanner),
   ['start', 'decodePicture'],
 );
-const regionPicker = lazyKind<Pick<Pickers, 'region'>>(
-  () => import('./regionPicker').then((m) => m.regionPicker),
-  ['region'],
-);
 const viewer = lazyKind<Viewer>(() => import('./viewer').then((m) => m.viewer), ['show']);
 const pickers = lazyKind<Pickers>(
   () => import('./pickers').then((m) => m.pickers),
@@ -80,7 +76,7 @@ export function createWebPlatform(): Platform {
     system: createWebSystem(),
     http: createWebHttp(),
     push: lazyPush(storage),
-    pickers: { ...pickers, region: regionPicker.region },
+    pickers,
     camera,
     gallery,
     files,

@@ -24,10 +24,10 @@ allowMultipleToast();
 
 const DESTRUCTIVE_COLOR = '#ee0a24';
 /** Marks layers that stay touchable while the waiting indicator blocks everything else. */
-export const MODAL_CLASS = 'vanyra-modal';
+const MODAL_CLASS = 'vanyra-modal';
 
 /** The phone frame when there is one, so that layers sit inside it on a desktop. */
-export function layerTarget(): string {
+function layerTarget(): string {
   return document.getElementById('frame') ? '#frame' : 'body';
 }
 

@@ -36,6 +36,15 @@ describe('pickers', () => {
     expect(await cancelled).toBeNull();
   });
 
+  it('offers the region table from its first province and answers with the entries confirmed', async () => {
+    const region = pickers.region();
+    (await button('confirm')).click();
+    expect(await region).toEqual({
+      province: { value: '310000', text: '上海' },
+      city: { value: '310100', text: '上海' },
+    });
+  });
+
   it('is answered null by the back key', async () => {
     const time = pickers.time({});
     await button('confirm');

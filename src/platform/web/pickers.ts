@@ -8,6 +8,7 @@ import 'vant/es/picker/style/index';
 import 'vant/es/date-picker/style/index';
 import 'vant/es/time-picker/style/index';
 import { captureBackKey } from '@/app/backKey';
+import type { RegionEntry } from '@/data/regions';
 import type { Pickers } from '../pickers';
 
 /** Marks layers that stay touchable while the waiting indicator blocks everything else. */
@@ -141,6 +142,26 @@ export const pickers: Pickers = {
     );
   },
 
-  // The region picker comes with the region table.
-  region: () => Promise.reject(new Error('未实现：pickers.region')),
+  // Provinces on the left, the cities of the selected one on the right: the cascading picker puts the right
+  // column back to its first city whenever the left one moves. It always starts at the first province.
+  async region(options) {
+    const { REGIONS } = await import('@/data/regions');
+    const entry = (option: unknown): RegionEntry => {
+      const { value, text } = option as RegionEntry;
+      return { value, text };
+    };
+    return present<{ province: RegionEntry; city: RegionEntry }>((done) =>
+      h(Picker, {
+        class: 'region-picker',
+        title: options?.title ?? '选择地区',
+        columns: [...REGIONS],
+        onConfirm: ({ selectedOptions }: { selectedOptions: unknown[] }) => {
+          const [province, city] = selectedOptions;
+          if (province && city) done.confirm({ province: entry(province), city: entry(city) });
+          else done.cancel();
+        },
+        onCancel: done.cancel,
+      }),
+    );
+  },
 };

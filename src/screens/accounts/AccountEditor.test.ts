@@ -213,7 +213,7 @@ describe('editing a sub-account', () => {
     ]);
   });
 
-  it('after a refused load shows the message, edits nothing and offers to load again', async () => {
+  it('after a refused load shows the message in place of the values, and saving stops at the login', async () => {
     t = mountScreens({ [EDIT]: AccountEditor });
     t.signIn();
     t.fake.http.reply('/Baccount/account_info', refused('子帐号不存在'));
@@ -222,15 +222,25 @@ describe('editing a sub-account', () => {
     expect(retries()).toEqual(['子帐号不存在']);
     expect(value('login', EDIT)).toBe('');
     await screen(EDIT).find('[data-row="sex"]').trigger('click');
+    await screen(EDIT).find('[data-row="nickname"]').trigger('click');
     await settle();
     expect(t.fake.dialogs.of('actionSheet')).toHaveLength(0);
+    expect(host.stack()).toEqual(['KRV_user_Management', EDIT]);
     await save(EDIT);
     expect(retries()).toEqual(['子帐号不存在', '请输入账号']);
+  });
 
+  it('after a load without a reply offers to load again', async () => {
+    t = mountScreens({ [EDIT]: AccountEditor });
+    t.signIn();
+    t.fake.http.fail('/Baccount/account_info');
+    await t.open('KRV_user_Management');
+    await t.open(EDIT, { values: 12 }, { hidden: true });
+    expect(screen(EDIT).find('[data-test="record-failed"]').text()).toContain('加载失败');
     t.fake.http.reply('/Baccount/account_info', ok(details));
-    await screen(EDIT).find('button.reload').trigger('click');
+    await screen(EDIT).find('[data-test="record-failed"] button').trigger('click');
     await settle();
     expect(value('login', EDIT)).toBe('13800138001');
-    expect(screen(EDIT).find('button.reload').exists()).toBe(false);
+    expect(screen(EDIT).find('[data-test="record-failed"]').exists()).toBe(false);
   });
 });

@@ -157,9 +157,9 @@ describe('personal information', () => {
   });
 
   it.each([
-    ['a refused load', () => t.fake.http.reply('/BInfo/index', refused('登录已失效，请重新登录'))],
-    ['a load without a reply', () => t.fake.http.fail('/BInfo/index')],
-  ])('after %s shows no values, opens nothing and loads again on request', async (_case, fail) => {
+    ['a refused load', () => t.fake.http.reply('/BInfo/index', refused('登录已失效，请重新登录')), false],
+    ['a load without a reply', () => t.fake.http.fail('/BInfo/index'), true],
+  ])('after %s shows no values and opens nothing', async (_case, fail, offersReload) => {
     t = mountScreens({ [id]: PersonalInfo });
     t.signIn(SUB);
     fail();
@@ -173,8 +173,11 @@ describe('personal information', () => {
     expect(t.opened.map((o) => o.id)).toEqual(['home']);
     expect(t.fake.dialogs.of('actionSheet')).toEqual([]);
 
+    const again = screen().find('[data-test="record-failed"] button');
+    expect(again.exists()).toBe(offersReload);
+    if (!offersReload) return;
     t.fake.http.reply('/BInfo/index', ok(record));
-    await screen().find('button.reload').trigger('click');
+    await again.trigger('click');
     await settle();
     expect(value('nickname')).toBe('美容师小林');
   });
@@ -183,7 +186,6 @@ describe('personal information', () => {
     await openPerson(ok(record), 1);
     expect(t.alerts()).toEqual(['当前设备未连接网络']);
     expect(t.fake.http.requests).toHaveLength(0);
-    expect(screen().find('button.reload').exists()).toBe(false);
   });
 
   it('tells home to reload its counts when left by the back arrow, not by the back key', async () => {

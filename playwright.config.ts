@@ -1,8 +1,9 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumLaunchOptions } from './tests/chromium';
 
-// Each run gets its own server on a free port with a fresh data folder (see tests/e2e/fixtures.ts).
-export default defineConfig({
+// Each worker gets its own server on a free port with a fresh data folder (see tests/e2e/fixtures.ts);
+// every journey runs on SQLite and on PostgreSQL (a throwaway server for the run).
+export default defineConfig<object, { database: 'sqlite' | 'postgres' }>({
   testDir: 'tests/e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
@@ -11,6 +12,11 @@ export default defineConfig({
   retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   reporter: process.env.CI ? 'list' : 'line',
+  globalSetup: './tests/e2e/postgres.setup.ts',
+  projects: [
+    { name: 'sqlite', use: { database: 'sqlite' } },
+    { name: 'postgres', use: { database: 'postgres' } },
+  ],
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',

@@ -20,6 +20,16 @@ export default mergeConfig(
           extends: true,
           test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] },
         },
+        {
+          // The same route tests on PostgreSQL (see server/testing.ts).
+          extends: true,
+          test: {
+            name: 'server-pg',
+            environment: 'node',
+            include: ['server/**/*.test.ts'],
+            globalSetup: ['tests/postgres.setup.ts'],
+          },
+        },
       ],
     },
   }),

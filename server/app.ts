@@ -29,7 +29,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { installAuth } from './auth';
-import { openDataStore, type DataStore } from './db';
+import { openDataStore, type DataLocation, type DataStore } from './db';
 import { seedIfEmpty } from './db/seed';
 import type { DB } from './db/types';
 import { notFound, registerFiles } from './files';
@@ -45,8 +45,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
  */
 export const BODY_LIMIT = 1024 * 1024;
 
-export interface AppOptions {
-  dataDir: string;
+export interface AppOptions extends DataLocation {
   demoPassword?: string;
   /** Scheme and host of addresses handed out to customers (order QR codes). */
   publicOrigin?: string;
@@ -116,7 +115,7 @@ async function registerRouteFolder(app: FastifyInstance): Promise<void> {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const store = await openDataStore(options.dataDir);
+  const store = await openDataStore(options);
   try {
     await seedIfEmpty(store, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD });
   } catch (error) {

@@ -9,6 +9,8 @@ import { DEFAULT_DEMO_PASSWORD, readSettings } from './settings';
 const settings = readSettings();
 const app = await buildApp({
   dataDir: settings.dataDir,
+  databaseUrl: settings.databaseUrl,
+  poolSize: settings.poolSize,
   demoPassword: settings.demoPassword,
   publicOrigin: settings.publicOrigin,
   logger: { level: settings.logLevel },

@@ -69,16 +69,26 @@ class Stream {
     this.waiters.splice(0).forEach((wake) => wake());
   }
 
-  /** The messages (not hello), waiting until there are `count` of them. */
-  async messages(count: number, timeoutMs = 3000): Promise<Event[]> {
+  private async until(done: () => boolean, timeoutMs: number): Promise<void> {
     const deadline = Date.now() + timeoutMs;
-    const messages = () => this.events.filter((e) => e.event !== 'hello');
-    while (messages().length < count && Date.now() < deadline) {
+    while (!done() && Date.now() < deadline) {
       await new Promise<void>((wake) => {
         this.waiters.push(wake);
         setTimeout(wake, 100);
       });
     }
+  }
+
+  /** The hello event, once it came. */
+  async hello(timeoutMs = 3000): Promise<Event | undefined> {
+    await this.until(() => this.events.some((e) => e.event === 'hello'), timeoutMs);
+    return this.events.find((e) => e.event === 'hello');
+  }
+
+  /** The messages (not hello), waiting until there are `count` of them. */
+  async messages(count: number, timeoutMs = 3000): Promise<Event[]> {
+    const messages = () => this.events.filter((e) => e.event !== 'hello');
+    await this.until(() => messages().length >= count, timeoutMs);
     return messages();
   }
 
@@ -109,10 +119,9 @@ describe('push channel', () => {
   it('starts with hello, then delivers the messages sent to the client id, and replays after `last`', async () => {
     const stream = await Stream.open(base, `key=${KEY}`);
     expect(stream.headers['content-type']).toMatch(/^text\/event-stream/);
-    await stream.messages(0);
-    expect(stream.events[0]).toMatchObject({ event: 'hello', id: '0' });
+    expect(await stream.hello()).toMatchObject({ event: 'hello', id: '0' });
 
-    const bought = await simulate(t.dataDir, 'buy');
+    const bought = await simulate(t, 'buy');
     const [message] = await stream.messages(1);
     expect(JSON.parse(message.data!)).toEqual({
       msg: `您有新的订单：${bought.item}`,
@@ -122,8 +131,8 @@ describe('push channel', () => {
     stream.close();
 
     // Sent while the device was away: both come back after the last id it saw.
-    const refund = await simulate(t.dataDir, 'refund', { order: String(bought.orderId) });
-    await simulate(t.dataDir, 'notice', { title: '系统维护' });
+    const refund = await simulate(t, 'refund', { order: String(bought.orderId) });
+    await simulate(t, 'notice', { title: '系统维护' });
     const resumed = await Stream.open(base, `key=${KEY}&last=${message.id}`);
     const missed = await resumed.messages(2);
     expect(resumed.events[0]).toMatchObject({ event: 'hello', id: message.id });
@@ -143,8 +152,8 @@ describe('push channel', () => {
     const key = 'simulator-device-key-0123456789';
     const session = await t.signIn(DEMO.sub, { clientId: pushClientId(key) });
     const stream = await Stream.open(base, `key=${key}`);
-    await stream.messages(0);
-    const other = await openDataStore(t.dataDir);
+    await stream.hello();
+    const other = await openDataStore(t);
     await other.db
       .insertInto('push_messages')
       .values({
@@ -168,11 +177,11 @@ describe('push channel', () => {
       .where('client_id', '=', pushClientId(KEY))
       .executeTakeFirstOrThrow();
     const right = await Stream.open(base, `key=${KEY}&last=${newest.id}`);
-    await simulate(t.dataDir, 'notice', { title: '只给持有密钥的设备' });
+    await simulate(t, 'notice', { title: '只给持有密钥的设备' });
     expect(await right.messages(1)).toHaveLength(1);
 
     await setSetting(t.app.db, 1, 1, 'is_push', 2);
-    const quiet = await simulate(t.dataDir, 'buy');
+    const quiet = await simulate(t, 'buy');
     expect(quiet.pushed).toBe(0);
     expect(await right.messages(2, 600)).toHaveLength(1);
     await setSetting(t.app.db, 1, 1, 'is_push', 1);
@@ -187,7 +196,7 @@ describe('push channel', () => {
 
     // The app retries; a message sent between the sign-in and the retry is not lost.
     const session = await t.signIn(DEMO.sub, { clientId: pushClientId(key) });
-    await simulate(t.dataDir, 'notice', { title: '登录之后的通知' });
+    await simulate(t, 'notice', { title: '登录之后的通知' });
     const retried = await Stream.open(base, `key=${key}`);
     expect(retried.isEventStream).toBe(true);
     expect(texts(await retried.messages(1))).toEqual(['登录之后的通知']);
@@ -203,11 +212,11 @@ describe('push channel', () => {
     const clientId = pushClientId(key);
     await t.signIn(DEMO.main, { clientId });
     const first = await Stream.open(base, `key=${key}`);
-    await simulate(t.dataDir, 'notice', { title: '第一家的通知' });
+    await simulate(t, 'notice', { title: '第一家的通知' });
     const [seen] = await first.messages(1);
     first.close();
     // Sent to the first account while the device was away, then the device signs in elsewhere.
-    const missed = await simulate(t.dataDir, 'notice', { title: '第一家离线时的通知' });
+    const missed = await simulate(t, 'notice', { title: '第一家离线时的通知' });
     expect(missed.pushed).toBeGreaterThan(0);
     await t.signIn(DEMO.otherMain, { clientId });
     const owners = await t.app.db
@@ -218,8 +227,8 @@ describe('push channel', () => {
     expect(owners).toHaveLength(1);
 
     const second = await Stream.open(base, `key=${key}&last=${seen.id}`);
-    await simulate(t.dataDir, 'notice', { title: '第一家的新通知' });
-    await simulate(t.dataDir, 'notice', { title: '第二家的通知', parlour: DEMO.otherMain });
+    await simulate(t, 'notice', { title: '第一家的新通知' });
+    await simulate(t, 'notice', { title: '第二家的通知', parlour: DEMO.otherMain });
     // Neither what the first account missed nor its new messages; the second account's do come.
     expect(texts(await second.messages(1))).toEqual(['第二家的通知']);
     expect(texts(await second.messages(2, 500))).toEqual(['第二家的通知']);

@@ -1,6 +1,7 @@
 // The server's settings, all from the environment; README lists them with their defaults.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db';
 
 export const DEFAULT_DEMO_PASSWORD = 'vanyra123';
 
@@ -8,12 +9,25 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… when the data lives in PostgreSQL; undefined for SQLite under dataDir. */
+  databaseUrl?: string;
+  /** Connections of the PostgreSQL pool, per process. */
+  poolSize: number;
   demoPassword: string;
   /** Certificate and key files; both set and present → HTTPS. */
   tls?: { certFile: string; keyFile: string };
   /** Scheme and host that addresses handed to customers (order QR codes) point at. */
   publicOrigin: string;
   logLevel: string;
+}
+
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`${name} must be a whole number of at least 1, not "${value}"`);
+  return n;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -29,10 +43,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tls = { certFile, keyFile };
   }
   const scheme = tls ? 'https' : 'http';
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl && !isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must begin with postgres://');
   return {
     port,
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
+    databaseUrl,
+    poolSize: positiveInteger(env, 'DB_POOL_SIZE', DEFAULT_POOL_SIZE),
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     tls,
     publicOrigin: (env.PUBLIC_ORIGIN || `${scheme}://localhost:${port || 8080}`).replace(/\/+$/, ''),

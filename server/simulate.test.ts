@@ -15,8 +15,8 @@ const order = (id: unknown) =>
 
 describe('simulator', () => {
   it('buys: a paid order with a unique 12-digit code and a QR address carrying its token', async () => {
-    const a = await simulate(t.dataDir, 'buy', { origin: 'https://shop.example' });
-    const b = await simulate(t.dataDir, 'buy', { parlour: DEMO.otherMain, item: 25, num: 2 });
+    const a = await simulate(t, 'buy', { origin: 'https://shop.example' });
+    const b = await simulate(t, 'buy', { parlour: DEMO.otherMain, item: 25, num: 2 });
     const row = await order(a.orderId);
     expect(row).toMatchObject({ status: 1, parlour_id: 1, redeem_code: a.redeemCode, qr_token: a.qrToken });
     expect(a.redeemCode).toMatch(/^\d{12}$/);
@@ -27,18 +27,18 @@ describe('simulator', () => {
   });
 
   it('moves an order through use, comment and refund', async () => {
-    const used = await simulate(t.dataDir, 'buy');
-    await simulate(t.dataDir, 'use', { order: String(used.orderId) });
+    const used = await simulate(t, 'buy');
+    await simulate(t, 'use', { order: String(used.orderId) });
     expect((await order(used.orderId)).status).toBe(2);
-    const comment = await simulate(t.dataDir, 'comment', { order: String(used.orderId), photos: 3 });
+    const comment = await simulate(t, 'comment', { order: String(used.orderId), photos: 3 });
     expect((await order(used.orderId)).status).toBe(3);
     expect(comment.photos).toHaveLength(3);
     for (const address of comment.photos as string[]) {
       expect(existsSync(join(t.app.uploadsDir, address.replace('/uploads/', '')))).toBe(true);
     }
 
-    const refunded = await simulate(t.dataDir, 'buy');
-    await simulate(t.dataDir, 'refund', { order: String(refunded.orderId), reason: 3 });
+    const refunded = await simulate(t, 'buy');
+    await simulate(t, 'refund', { order: String(refunded.orderId), reason: 3 });
     expect((await order(refunded.orderId)).status).toBe(4);
     const refund = await t.app.db
       .selectFrom('refunds')
@@ -46,13 +46,13 @@ describe('simulator', () => {
       .where('order_id', '=', Number(refunded.orderId))
       .executeTakeFirstOrThrow();
     expect(refund).toMatchObject({ reason_id: 3, status: 1 });
-    const finished = await simulate(t.dataDir, 'buy');
-    await simulate(t.dataDir, 'refund', { order: String(finished.orderId), finish: true });
+    const finished = await simulate(t, 'buy');
+    await simulate(t, 'refund', { order: String(finished.orderId), finish: true });
     expect((await order(finished.orderId)).status).toBe(5);
 
     // Another parlour's order is out of reach.
     await expect(
-      simulate(t.dataDir, 'use', { order: String(refunded.orderId), parlour: DEMO.otherMain }),
+      simulate(t, 'use', { order: String(refunded.orderId), parlour: DEMO.otherMain }),
     ).rejects.toThrow();
   });
 
@@ -67,14 +67,14 @@ describe('simulator', () => {
     const count = async () =>
       (await t.app.db.selectFrom(table).select('parlour_id').where('parlour_id', '=', 1).execute()).length;
     const before = await count();
-    const created = await simulate(t.dataDir, action, options);
+    const created = await simulate(t, action, options);
     expect(created.action).toBe(action);
     expect(await count()).toBeGreaterThan(before);
   });
 
   it('refuses reservations at a parlour that has not signed up, and unknown actions', async () => {
-    await expect(simulate(t.dataDir, 'reserve', { parlour: DEMO.otherMain })).rejects.toThrow('未开通');
-    await expect(simulate(t.dataDir, 'fly')).rejects.toThrow('未知操作');
+    await expect(simulate(t, 'reserve', { parlour: DEMO.otherMain })).rejects.toThrow('未开通');
+    await expect(simulate(t, 'fly')).rejects.toThrow('未知操作');
   });
 
   it('reads --key value arguments', () => {

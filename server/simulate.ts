@@ -1,6 +1,7 @@
 // The consumer side, simulated: customers buy, refund, use and comment on orders, reserve beds,
 // comment on and praise posts and items, and the platform sends notices — each with the push message
-// that goes with it. Works on a data folder directly, so it may run beside the server:
+// that goes with it. Works on the data folder (and the database of DATABASE_URL) directly, so it may run
+// beside the server:
 //   npm run simulate -- buy [--parlour 13900139000] [--item 3] [--customer 5] [--num 2]
 //   npm run simulate -- refund --order 12 [--reason 2] [--text …] [--finish]
 //   npm run simulate -- use --order 12
@@ -13,7 +14,7 @@
 //   npm run simulate -- notice [--title …] [--text …]
 // Every action takes --parlour <main account> (default the demo parlour) and prints JSON of what it made.
 import { pathToFileURL } from 'node:url';
-import { openDataStore, type DataStore } from './db';
+import { openDataStore, type DataLocation, type DataStore } from './db';
 import { DEMO_ACCOUNTS } from './db/seed-data';
 import { seedIfEmpty } from './db/seed';
 import { chinaDate, nowSeconds, yuan } from './format';
@@ -346,15 +347,15 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
 
 export const SIMULATE_ACTIONS = Object.keys(actions);
 
-/** Runs one action against a data folder and returns what it created. */
+/** Runs one action against a data folder (or its database) and returns what it created. */
 export async function simulate(
-  dataDir: string,
+  where: string | DataLocation,
   action: string,
   options: SimulateOptions = {},
 ): Promise<Result> {
   const run = actions[action];
   if (!run) throw new Refusal(`未知操作 ${action}，可用：${SIMULATE_ACTIONS.join(', ')}`);
-  const store = await openDataStore(dataDir);
+  const store = await openDataStore(where);
   try {
     await seedIfEmpty(store, { demoPassword: readSettings().demoPassword });
     const login = optionOf(options, 'parlour') ?? DEMO_ACCOUNTS.main;
@@ -393,7 +394,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const { action, options } = parseArguments(process.argv.slice(2));
   try {
     if (!action) throw new Refusal(`用法：npm run simulate -- <${SIMULATE_ACTIONS.join('|')}> [--key value]`);
-    const result = await simulate(readSettings().dataDir, action, options);
+    const { dataDir, databaseUrl } = readSettings();
+    const result = await simulate({ dataDir, databaseUrl, poolSize: 2 }, action, options);
     process.stdout.write(`${JSON.stringify(result)}\n`);
   } catch (error) {
     const message = error instanceof Refusal ? error.info : String(error);

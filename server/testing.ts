@@ -3,11 +3,17 @@
 //   const t = await testApp();            // afterAll(() => t.close())
 //   const main = await t.signIn(DEMO.main);
 //   const reply = await t.get(main, '/Bhome/index');
+//   await simulate(t, 'buy');             // the customer side, on the same data (not t.dataDir alone)
+// Every route test runs twice: on SQLite, and on PostgreSQL (vitest's `server-pg` project), where each
+// testApp() gets a fresh database of its own on the run's throwaway server.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
+import { createDatabase, dropDatabase } from '../tests/postgres';
 import { buildApp, type AppOptions } from './app';
+import type { DataLocation } from './db';
 import { DEMO_ACCOUNTS } from './db/seed-data';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
 
@@ -20,7 +26,14 @@ export interface TestSession {
   clientId: string;
 }
 
-export interface TestApp {
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The run's PostgreSQL server (postgres://…/postgres), in the `server-pg` project only. */
+    postgresAdminUrl?: string;
+  }
+}
+
+export interface TestApp extends DataLocation {
   app: FastifyInstance;
   dataDir: string;
   signIn(account: string, options?: { password?: string; clientId?: string }): Promise<TestSession>;
@@ -43,7 +56,9 @@ function envelope(session: TestSession | null): [string, string][] {
 
 export async function testApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vanyra-test-'));
-  const app = await buildApp({ dataDir, ...options });
+  const adminUrl = inject('postgresAdminUrl');
+  const databaseUrl = options.databaseUrl ?? (adminUrl ? await createDatabase(adminUrl) : undefined);
+  const app = await buildApp({ dataDir, databaseUrl, ...options });
   const json = (reply: { statusCode: number; json(): any }) => {
     if (reply.statusCode !== 200) throw new Error(`HTTP ${reply.statusCode}`);
     return reply.json();
@@ -51,6 +66,7 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
   const t: TestApp = {
     app,
     dataDir,
+    databaseUrl,
     async signIn(account, { password = DEMO.password, clientId = '' } = {}) {
       const reply = json(
         await app.inject({
@@ -88,6 +104,7 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
     },
     async close() {
       await app.close();
+      if (adminUrl && databaseUrl && !options.databaseUrl) await dropDatabase(adminUrl, databaseUrl);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,21 +1,56 @@
-// Opens the data folder: the SQLite database (WAL, so the simulator can write while the server reads),
-// migrated to the newest schema, and the uploads folder.
+// Opens the data store, migrated to the newest schema: the database and the uploads folder.
+// - SQLite (the default): DATA_DIR/vanyra.db in WAL mode, so that several processes (the server's
+//   workers, the simulator) read while one writes; a writer waits for another's lock instead of failing.
+// - PostgreSQL when a `postgres://` URL is given (DATABASE_URL), through a pool of DB_POOL_SIZE
+//   connections. Where the two differ, see ./dialect.ts.
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+} from 'kysely';
+import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { pgTypes, type DialectName } from './dialect';
 import { migrate } from './migrations';
 import type { Database, DB } from './types';
 
+/** Where the data lives. */
+export interface DataLocation {
+  /** Uploaded photos and keys, and the SQLite database unless `databaseUrl` is given. */
+  dataDir: string;
+  /** `postgres://…` (or `postgresql://…`): the data lives in that PostgreSQL database. */
+  databaseUrl?: string;
+  /** Connections of the PostgreSQL pool. */
+  poolSize?: number;
+}
+
 export interface DataStore {
   db: DB;
+  dialect: DialectName;
   dataDir: string;
   uploadsDir: string;
+  /** The PostgreSQL database's URL; undefined on SQLite. */
+  databaseUrl?: string;
   close(): Promise<void>;
 }
 
+export const DEFAULT_POOL_SIZE = 10;
+/** How long a writer waits for another process's write lock on SQLite. */
+const SQLITE_BUSY_TIMEOUT_MS = 5000;
+
 export function uploadsDirOf(dataDir: string): string {
   return join(dataDir, 'uploads');
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url);
 }
 
 /**
@@ -38,23 +73,66 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-export async function openDataStore(dataDir: string): Promise<DataStore> {
-  const uploadsDir = uploadsDirOf(dataDir);
-  mkdirSync(uploadsDir, { recursive: true });
-  const sqlite = new SQLite(join(dataDir, 'vanyra.db'));
+/**
+ * Transactions take the write lock when they begin. A deferred one that reads and then writes fails at
+ * once (SQLITE_BUSY, which the busy timeout does not wait out) when another process wrote in between.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: SqliteDatabase) {
+    super({ database });
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.database });
+  }
+}
+
+function openSqlite(dataDir: string): Kysely<Database> {
+  const sqlite = new SQLite(join(dataDir, 'vanyra.db'), { timeout: SQLITE_BUSY_TIMEOUT_MS });
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  // The simulator writes from another process; wait for its lock instead of failing.
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  // LIKE as PostgreSQL's: case-sensitive.
+  sqlite.pragma('case_sensitive_like = ON');
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect(withStatementCache(sqlite)) });
+}
+
+function openPostgres(url: string, poolSize: number): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes(pg.types) });
+  // A connection that breaks while idle is dropped from the pool; the next query opens another.
+  pool.on('error', () => undefined);
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+export async function openDataStore(where: string | DataLocation): Promise<DataStore> {
+  const location = typeof where === 'string' ? { dataDir: where } : where;
+  const { dataDir, databaseUrl } = location;
+  const uploadsDir = uploadsDirOf(dataDir);
+  mkdirSync(uploadsDir, { recursive: true });
+  const postgres = isPostgresUrl(databaseUrl);
+  if (databaseUrl && !postgres) throw new Error('DATABASE_URL must begin with postgres://');
+  const db = postgres
+    ? openPostgres(databaseUrl, location.poolSize ?? DEFAULT_POOL_SIZE)
+    : openSqlite(dataDir);
   try {
     await migrate(db);
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return { db, dataDir, uploadsDir, close: () => db.destroy() };
+  return {
+    db,
+    dialect: postgres ? 'postgres' : 'sqlite',
+    dataDir,
+    uploadsDir,
+    databaseUrl: postgres ? databaseUrl : undefined,
+    close: () => db.destroy(),
+  };
 }
 
 export type { DB } from './types';

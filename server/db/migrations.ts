@@ -1,14 +1,34 @@
-// Schema migrations, applied in name order at every start. Never edit a migration that has shipped:
-// add a new one (e.g. '002_item_use_limit') to change the schema.
+// Schema migrations, applied at every start; one set for SQLite and PostgreSQL. Never edit a migration
+// that has shipped: add a new one at the end of the record, named with the next free number of your
+// range ('023_item_sort'). Migrations apply in name order, and one that lands after a later-numbered
+// one was applied still applies (branches merge in any order), so a migration must not depend on
+// one with a higher number.
+//
+// A portable migration: statements(...) of SQLite DDL with the types INTEGER, TEXT and REAL, ids as
+// `id INTEGER PRIMARY KEY`, switches as INTEGER with a CHECK; PostgreSQL's form is derived from it
+// (./dialect.ts says how, and what reads the same on both). For example:
+//   '023_item_sort': statements(
+//     `ALTER TABLE items ADD COLUMN sort INTEGER NOT NULL DEFAULT 0 CHECK (sort >= 0)`,
+//     `CREATE INDEX items_on_sale ON items (parlour_id, sort, id) WHERE on_sale = 1`,
+//   ),
+// When a step must differ, give both forms: perDialect({ sqlite: [...], postgres: [...] }).
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { ddlFor, dialectOf } from './dialect';
 
-/** Runs DDL statements one by one (SQLite prepares one statement at a time). */
+async function run(db: Kysely<unknown>, ddl: string[], translate: boolean): Promise<void> {
+  const dialect = dialectOf(db);
+  // One by one: SQLite prepares one statement at a time.
+  for (const statement of ddl) await sql.raw(translate ? ddlFor(dialect, statement) : statement).execute(db);
+}
+
+/** DDL statements written as SQLite's, run as each database's. */
 function statements(...ddl: string[]): Migration {
-  return {
-    async up(db: Kysely<unknown>) {
-      for (const statement of ddl) await sql.raw(statement).execute(db);
-    },
-  };
+  return { up: (db) => run(db, ddl, true) };
+}
+
+/** Statements that differ between the databases, each list run as it stands. */
+export function perDialect(ddl: { sqlite: string[]; postgres: string[] }): Migration {
+  return { up: (db) => run(db, ddl[dialectOf(db)], false) };
 }
 
 const migrations: Record<string, Migration> = {
@@ -354,7 +374,8 @@ const migrations: Record<string, Migration> = {
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 export async function migrate(db: Kysely<any>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
+  const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

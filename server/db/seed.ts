@@ -12,7 +12,8 @@ import { hashPassword } from '../passwords';
 import { gradientPng, type Rgb } from '../png';
 import type { DataStore } from './index';
 import * as text from './seed-data';
-import type { Database, PhotoKind } from './types';
+import { continueIdsAfterExplicit, lockForWriting } from './dialect';
+import type { Database, DB, PhotoKind } from './types';
 
 type Rows = { [T in keyof Database]?: Insertable<Database[T]>[] };
 
@@ -105,14 +106,25 @@ function uniqueDigits(taken: Set<string>, length: number): string {
   }
 }
 
-export async function seedIfEmpty(store: DataStore, options: { demoPassword: string }): Promise<boolean> {
-  const any = await store.db.selectFrom('parlours').select('id').limit(1).executeTakeFirst();
-  if (any) return false;
-  await seed(store, options.demoPassword);
-  return true;
+function isEmpty(db: DB): Promise<boolean> {
+  return db
+    .selectFrom('parlours')
+    .select('id')
+    .limit(1)
+    .executeTakeFirst()
+    .then((row) => !row);
 }
 
-async function seed(store: DataStore, demoPassword: string): Promise<void> {
+/**
+ * Seeds an empty database; false when it holds data already. Processes that start together (workers,
+ * machines on one database) seed it once: the first to lock the parlours seeds, the others find it done.
+ */
+export async function seedIfEmpty(store: DataStore, options: { demoPassword: string }): Promise<boolean> {
+  if (!(await isEmpty(store.db))) return false;
+  return seed(store, options.demoPassword);
+}
+
+async function seed(store: DataStore, demoPassword: string): Promise<boolean> {
   const r = generator(20240601);
   const pictures = new Pictures(store.uploadsDir);
   const now = nowSeconds();
@@ -546,11 +558,11 @@ async function seed(store: DataStore, demoPassword: string): Promise<void> {
   }
 
   await Promise.all(passwordJobs);
-  await store.db.transaction().execute(async (trx) => {
-    for (const [table, list] of Object.entries(rows) as [
-      keyof Database,
-      Insertable<Database[keyof Database]>[],
-    ][]) {
+  return store.db.transaction().execute(async (trx) => {
+    await lockForWriting(trx, 'parlours');
+    if (!(await isEmpty(trx))) return false;
+    const tables = Object.entries(rows) as [keyof Database, Insertable<Database[keyof Database]>[]][];
+    for (const [table, list] of tables) {
       // Rows of a table have the same columns: SQLite has no DEFAULT in a multi-row VALUES.
       for (let i = 0; i < list.length; i += 200) {
         await trx
@@ -559,6 +571,11 @@ async function seed(store: DataStore, demoPassword: string): Promise<void> {
           .execute();
       }
     }
+    await continueIdsAfterExplicit(
+      trx,
+      tables.filter(([, list]) => 'id' in list[0]).map(([table]) => table),
+    );
+    return true;
   });
 }
 

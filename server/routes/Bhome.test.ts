@@ -44,7 +44,7 @@ describe('home counts', () => {
     expect(counts[0].data.orderNum).toBeGreaterThan(0);
 
     // A purchase at the second parlour counts there only.
-    await simulate(t.dataDir, 'buy', { parlour: DEMO.otherMain });
+    await simulate(t, 'buy', { parlour: DEMO.otherMain });
     expect((await t.get(other, '/Bhome/getUnReaderNum')).data.orderNum).toBe(counts[1].data.orderNum + 1);
     expect((await t.get(main, '/Bhome/getUnReaderNum')).data).toEqual(counts[0].data);
   });
@@ -55,7 +55,7 @@ describe('home counts', () => {
     expect((await t.get(sub, '/Bnotice/updateStatus')).status).toBe(1);
     expect((await t.get(sub, '/Bhome/getUnReaderNum')).data.noticeNum).toBe(0);
     expect((await t.get(main, '/Bhome/getUnReaderNum')).data.noticeNum).toBeGreaterThan(0);
-    await simulate(t.dataDir, 'notice', { title: '测试通知' });
+    await simulate(t, 'notice', { title: '测试通知' });
     expect((await t.get(sub, '/Bhome/getUnReaderNum')).data.noticeNum).toBe(1);
   });
 });

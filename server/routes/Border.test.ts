@@ -1,15 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app';
 import { gradientPng, pngDataUrl } from '../png';
 import { storePhotos } from '../photos';
 import { addOrderComment, createOrder, markUsed, startRefund } from '../repos/orders';
+import { testApp, type TestApp } from '../testing';
 
+let t: TestApp;
 let app: FastifyInstance;
-let dataDir: string;
 
 interface Session {
   uid: string;
@@ -94,16 +91,13 @@ async function orderIn(who: Session, state: 1 | 2 | 3 | 4) {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'vanyra-border-'));
-  app = await buildApp({ dataDir });
+  t = await testApp();
+  app = t.app;
   main = await signIn('13800138000');
   other = await signIn('13900139000');
 });
 
-afterAll(async () => {
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => t.close());
 
 describe('order list and totals', () => {
   it('lists each tab by state, page by page, matching the totals and only the parlour’s own orders', async () => {

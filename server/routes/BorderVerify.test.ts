@@ -9,7 +9,7 @@ let sub: TestSession;
 let other: TestSession;
 
 async function buy(parlour?: string) {
-  const created = await simulate(t.dataDir, 'buy', parlour ? { parlour } : {});
+  const created = await simulate(t, 'buy', parlour ? { parlour } : {});
   return {
     orderId: String(created.orderId),
     redeemCode: String(created.redeemCode),
@@ -80,7 +80,7 @@ describe('verification at the counter', () => {
 
   it('refuses orders under refund and unusable input with a message', async () => {
     const order = await buy();
-    await simulate(t.dataDir, 'refund', { order: order.orderId });
+    await simulate(t, 'refund', { order: order.orderId });
     const lookup = await t.get(main, '/Border/passwordForUse', { password: order.redeemCode });
     expect(lookup).toMatchObject({ status: 0, info: expect.stringMatching(/退款/) });
     expect((await t.get(main, '/Border/useOrderGood', { orderId: order.orderId })).info).toMatch(/退款/);
@@ -117,8 +117,8 @@ describe('verification at the counter', () => {
   it('limits failed code look-ups per parlour too, over all of its accounts', async () => {
     const p = await testApp();
     try {
-      const ours = String((await simulate(p.dataDir, 'buy')).redeemCode);
-      const theirs = String((await simulate(p.dataDir, 'buy', { parlour: DEMO.otherMain })).redeemCode);
+      const ours = String((await simulate(p, 'buy')).redeemCode);
+      const theirs = String((await simulate(p, 'buy', { parlour: DEMO.otherMain })).redeemCode);
       // Four accounts of the demo parlour, each under its own limit, 30 failures together.
       const staff = await Promise.all(
         [DEMO.main, DEMO.sub, '13800138002', '13800138003'].map((account) => p.signIn(account)),

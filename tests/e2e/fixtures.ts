@@ -1,9 +1,12 @@
 // Playwright `test` with a real server per worker: the built app (dist/) and the API on a free port,
-// with a fresh data folder seeded with the demo data.
+// with a fresh data folder seeded with the demo data. Every journey runs twice, in the `sqlite` and the
+// `postgres` project; in the latter each worker's server gets a fresh database of its own on the run's
+// throwaway PostgreSQL server (tests/postgres.setup.ts).
 //   import { test, expect, DEMO } from './fixtures';
 //   test('…', async ({ page, server }) => {
 //     await page.goto(server.url);
 //     const order = await server.simulate('buy');          // → { orderId, redeemCode, qrText, … }
+//     const n = await server.query((db) => db.selectFrom('orders').select('id').execute()); // its database
 //   });
 import { test as base, expect } from '@playwright/test';
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
@@ -12,6 +15,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openDataStore } from '../../server/db';
+import type { DB } from '../../server/db/types';
+import { createDatabase, dropDatabase } from '../postgres';
 
 export { expect };
 
@@ -42,6 +48,10 @@ export interface TestServer {
   /** http://127.0.0.1:<port>, no trailing slash. */
   url: string;
   dataDir: string;
+  /** The PostgreSQL database in the `postgres` project; undefined on SQLite. */
+  databaseUrl?: string;
+  /** Runs `work` on the server's database (SQLite or PostgreSQL), as another process would. */
+  query<T>(work: (db: DB) => Promise<T>): Promise<T>;
   /** Runs the simulator against this server's data folder; resolves with what it created. */
   simulate(action: SimulateAction, options?: Record<string, string | number | boolean>): Promise<any>;
 }
@@ -97,11 +107,15 @@ function stop(child: ChildProcess | undefined): Promise<void> {
   });
 }
 
-export const test = base.extend<object, { server: TestServer }>({
+export const test = base.extend<object, { server: TestServer; database: 'sqlite' | 'postgres' }>({
+  database: ['sqlite', { option: true, scope: 'worker' }],
   server: [
-    // eslint-disable-next-line no-empty-pattern -- a worker fixture that needs no other fixture
-    async ({}, use) => {
+    async ({ database }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'vanyra-e2e-'));
+      const adminUrl = process.env.VANYRA_TEST_POSTGRES;
+      if (database === 'postgres' && !adminUrl)
+        throw new Error('The postgres project needs its global setup.');
+      const databaseUrl = database === 'postgres' ? await createDatabase(adminUrl!) : undefined;
       let url = '';
       let env: NodeJS.ProcessEnv = {};
       let child: ChildProcess | undefined;
@@ -117,6 +131,7 @@ export const test = base.extend<object, { server: TestServer }>({
             PORT: String(port),
             HOST: '127.0.0.1',
             DATA_DIR: dataDir,
+            DATABASE_URL: databaseUrl ?? '',
             PUBLIC_ORIGIN: url,
             LOG_LEVEL: 'warn',
           };
@@ -135,6 +150,15 @@ export const test = base.extend<object, { server: TestServer }>({
         await use({
           url,
           dataDir,
+          databaseUrl,
+          async query(work) {
+            const store = await openDataStore({ dataDir, databaseUrl, poolSize: 1 });
+            try {
+              return await work(store.db);
+            } finally {
+              await store.close();
+            }
+          },
           simulate: (action, options = {}) =>
             new Promise((resolve, reject) => {
               const args = ['--import', 'tsx', 'server/simulate.ts', action];
@@ -150,6 +174,7 @@ export const test = base.extend<object, { server: TestServer }>({
         });
       } finally {
         await stop(child);
+        if (databaseUrl) await dropDatabase(adminUrl!, databaseUrl);
         rmSync(dataDir, { recursive: true, force: true });
       }
     },

@@ -1,8 +1,6 @@
 // The order list and what it opens, against the real server: totals and pages, invitations that the
 // details and the list agree on, deletion, a comment's photos in the image viewer, and a server that stops
 // answering half-way.
-import SQLite from 'better-sqlite3';
-import { join } from 'node:path';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { DEMO, expect, test, type TestServer } from './fixtures';
 import { signIn } from './signin-helper';
@@ -36,31 +34,32 @@ async function labelTotals(page: Page): Promise<number[]> {
 }
 
 /** The demo parlour's orders in the list, counted in the database. */
-function storedTotals(server: TestServer): number[] {
-  const db = new SQLite(join(server.dataDir, 'vanyra.db'), { readonly: true });
-  try {
-    const count = (states: number[]) =>
+function storedTotals(server: TestServer): Promise<number[]> {
+  return server.query(async (db) => {
+    const count = async (states: number[]) =>
       (
-        db
-          .prepare(
-            `SELECT count(*) AS n FROM orders JOIN accounts ON accounts.parlour_id = orders.parlour_id
-             WHERE accounts.account = ? AND orders.merchant_deleted = 0 AND orders.status IN (${states.join(',')})`,
-          )
-          .get(DEMO.main) as { n: number }
+        await db
+          .selectFrom('orders')
+          .innerJoin('accounts', 'accounts.parlour_id', 'orders.parlour_id')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('accounts.account', '=', DEMO.main)
+          .where('orders.merchant_deleted', '=', 0)
+          .where('orders.status', 'in', states)
+          .executeTakeFirstOrThrow()
       ).n;
-    return [count([1]), count([2, 3]), count([4, 5])];
-  } finally {
-    db.close();
-  }
+    return [await count([1]), await count([2, 3]), await count([4, 5])];
+  });
 }
 
-function invitationsOf(server: TestServer, orderId: number): number {
-  const db = new SQLite(join(server.dataDir, 'vanyra.db'), { readonly: true });
-  try {
-    return (db.prepare('SELECT invite_num AS n FROM orders WHERE id = ?').get(orderId) as { n: number }).n;
-  } finally {
-    db.close();
-  }
+function invitationsOf(server: TestServer, orderId: number): Promise<number> {
+  return server.query(async (db) => {
+    const order = await db
+      .selectFrom('orders')
+      .select('invite_num')
+      .where('id', '=', orderId)
+      .executeTakeFirstOrThrow();
+    return order.invite_num;
+  });
 }
 
 /** A finger moving across the screen, through Chromium's own touch input. */
@@ -123,7 +122,7 @@ test('the list shows the totals, pages with a finger, and invitations agree betw
   await signIn(page, server);
   await openList(page);
   await expect(tabLabels(page).first()).toHaveText('全 部');
-  await expect.poll(() => labelTotals(page)).toEqual(storedTotals(server));
+  await expect.poll(() => labelTotals(page)).toEqual(await storedTotals(server));
 
   // Twenty rows a page: scrolling to the end brings the next page.
   await expect(rows(page, 0)).toHaveCount(20);
@@ -162,7 +161,7 @@ test('the list shows the totals, pages with a finger, and invitations agree betw
 
   await expect(row.locator('[data-test=action]')).toHaveText('邀请评价');
   await expect(row.locator('[data-test=action]')).toBeDisabled();
-  expect(invitationsOf(server, orderId)).toBe(2);
+  expect(await invitationsOf(server, orderId)).toBe(2);
 });
 
 test('deleting two orders lowers the totals, and leaving by the back control refreshes the home badge', async ({
@@ -172,7 +171,7 @@ test('deleting two orders lowers the totals, and leaving by the back control ref
   await signIn(page, server);
   const badgeBefore = await orderBadge(page);
   await openList(page);
-  await expect.poll(() => labelTotals(page)).toEqual(storedTotals(server));
+  await expect.poll(() => labelTotals(page)).toEqual(await storedTotals(server));
   const [unused, usedTotal, refunds] = await labelTotals(page);
 
   await tabLabels(page).nth(1).click();
@@ -191,7 +190,7 @@ test('deleting two orders lowers the totals, and leaving by the back control ref
 
   for (const id of picked) await expect(rowOf(page, 1, id)).toHaveCount(0);
   await expect.poll(() => labelTotals(page)).toEqual([unused - 2, usedTotal, refunds]);
-  expect(storedTotals(server)).toEqual([unused - 2, usedTotal, refunds]);
+  expect(await storedTotals(server)).toEqual([unused - 2, usedTotal, refunds]);
   await expect(header).toHaveText('取消');
 
   const reloaded = page.waitForResponse((r) => r.url().includes('/Bhome/getUnReaderNum'));

@@ -1,7 +1,5 @@
 // From the launch to the home screen against the real server: the first sign-in, the automatic sign-in
 // at every start, and what happens when the server no longer takes the stored password.
-import SQLite from 'better-sqlite3';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { hashPassword } from '../../server/passwords';
 import { DEMO, expect, test, type TestServer } from './fixtures';
@@ -12,16 +10,10 @@ const entries = (page: Page) => screen(page, 'home').locator('.home__entry-title
 
 /** Sets an account's password in the server's database, as a change on another device would. */
 async function setPassword(server: TestServer, account: string, password: string) {
-  const db = new SQLite(join(server.dataDir, 'vanyra.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare('UPDATE accounts SET password_hash = ? WHERE account = ?').run(
-      await hashPassword(password),
-      account,
-    );
-  } finally {
-    db.close();
-  }
+  const hash = await hashPassword(password);
+  await server.query((db) =>
+    db.updateTable('accounts').set({ password_hash: hash }).where('account', '=', account).execute(),
+  );
 }
 
 test('a first launch shows sign-in with the default avatar and an empty account', async ({

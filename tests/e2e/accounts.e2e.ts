@@ -176,7 +176,8 @@ test('the owner edits a sub-account; what was not touched is sent back as stored
   await signIn(page, server);
   await page.locator('[data-entry="accounts"]').click();
   const list = screen(page, 'KRV_user_Management');
-  const first = list.locator('li.row').first();
+  // A staff member no other journey touches.
+  const first = list.locator('li.row', { hasText: '美容师阿敏' });
   await expect(first).toBeVisible();
   const uid = await first.getAttribute('data-uid');
   const api = await ownerApi(server);
@@ -188,7 +189,7 @@ test('the owner edits a sub-account; what was not touched is sent back as stored
   await expect(rowValue(page, 'KRV_Edit_accounts', 'region')).toHaveText(before.cityArea);
   await edit.locator('[data-row="nickname"]').click();
   await expect(screen(page, 'KRV_beauty_parlour_location').locator('textarea')).toHaveValue(before.nickname);
-  await typeInEditor(page, '美容师小林（店长助理）');
+  await typeInEditor(page, '美容师阿敏（店长助理）');
   const saved = page.waitForResponse((r) => r.url().endsWith('/Baccount/update'));
   await edit.getByRole('button', { name: '保存子帐号' }).click();
   const sent = new URLSearchParams((await saved).request().postData()!);
@@ -197,10 +198,10 @@ test('the owner edits a sub-account; what was not touched is sent back as stored
   await expect(toast(page, '编辑成功')).toBeVisible();
   await expect(edit).toHaveCount(0);
   // The list is loaded again from page 1.
-  await expect(list.locator(`li.row[data-uid="${uid}"] .nickname`)).toHaveText('美容师小林（店长助理）');
+  await expect(list.locator(`li.row[data-uid="${uid}"] .nickname`)).toHaveText('美容师阿敏（店长助理）');
   expect((await api('/Baccount/account_info', { sub_uid: uid! })).data).toEqual({
     ...before,
-    nickname: '美容师小林（店长助理）',
+    nickname: '美容师阿敏（店长助理）',
   });
 });
 

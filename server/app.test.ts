@@ -2,9 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import type { InjectOptions } from 'fastify';
+import Fastify, { type InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from './app';
+import { registerHeaders } from './headers';
 import { DEMO, testApp, type TestApp, type TestSession } from './testing';
 
 const distDir = mkdtempSync(join(tmpdir(), 'vanyra-dist-'));
@@ -136,12 +137,67 @@ describe('files', () => {
   });
 });
 
+describe('headers', () => {
+  it('keep the app out of frames and from running anything but its own code, on pages and uploads', async () => {
+    const [page, upload] = await Promise.all([
+      t.app.inject({ url: '/', headers: { accept: 'text/html' } }),
+      t.get(main, '/BInfo/index', { rate: '2' }).then((shop) => t.app.inject({ url: shop.data.logo })),
+    ]);
+    for (const reply of [page, upload]) {
+      const csp = String(reply.headers['content-security-policy']);
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(csp).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*/);
+      expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY' });
+      expect(reply.headers['strict-transport-security']).toBeUndefined();
+    }
+    expect(upload.headers['content-type']).toBe('image/png');
+    // Only the inline style of the built page is allowed, by its hash.
+    expect(String(page.headers['content-security-policy'])).toMatch(
+      /style-src 'self';|style-src 'self' 'sha256-/,
+    );
+  });
+
+  it('keep API replies out of every cache, and pages and files in them', async () => {
+    const reply = await t.app.inject({ url: `/Border/index?${envelope()}&type=0&p=1` });
+    expect(reply.json().status).toBe(1);
+    expect(reply.headers['cache-control']).toBe('no-store');
+    const refused = await t.app.inject({ url: '/Border/index' });
+    expect(refused.headers['cache-control']).toBe('no-store');
+    expect((await t.app.inject({ url: '/assets/index-abc123.js' })).headers['cache-control']).toContain(
+      'immutable',
+    );
+  });
+
+  it('ask for HTTPS from then on only when the server speaks TLS', async () => {
+    const tls = Fastify();
+    await registerHeaders(tls, { distDir, tls: true });
+    tls.get('/', async () => 'x');
+    const reply = await tls.inject({ url: '/' });
+    expect(reply.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
+    expect(reply.headers['content-security-policy']).toContain('upgrade-insecure-requests');
+    await tls.close();
+  });
+});
+
 describe('logs', () => {
-  it('name method, route and status, and never tokens, passwords or keys', async () => {
-    await t.app.inject({ url: `/Bhome/index?${envelope()}` });
+  it('hold one line per refused or failed request, none for a plain success, and never a secret', async () => {
+    logLines.length = 0;
+    for (let i = 0; i < 5; i++) await t.app.inject({ url: `/Bhome/index?${envelope()}` });
     await t.app.inject({ url: '/push/stream?key=short' });
+    await t.app.inject({ url: `/Bhome/index?uid=${main.uid}&safecode=${'z'.repeat(32)}` });
+    await t.app.inject({
+      method: 'POST',
+      url: '/BLogin/index',
+      payload: { account: DEMO.main, password: 'wrong' },
+    });
+    const lines = logLines.map((line) => JSON.parse(line));
+    expect(lines.filter((l) => l.route === '/Bhome/index')).toEqual([
+      expect.objectContaining({ method: 'GET', http: 200, status: 0, msg: 'request refused' }),
+    ]);
+    expect(lines.filter((l) => l.route === '/BLogin/index')).toHaveLength(1);
     const all = logLines.join('');
-    expect(all).toMatch(/"route":"\/Bhome\/index","status":200/);
-    for (const secret of [main.safecode, DEMO.password, 'key=short']) expect(all).not.toContain(secret);
+    for (const secret of [main.safecode, DEMO.password, 'key=short', 'wrong', 'z'.repeat(32)])
+      expect(all).not.toContain(secret);
   });
 });

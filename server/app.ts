@@ -16,7 +16,6 @@
 // the caller's parlour id; photos through ./photos; push messages through notifyParlour in ./push.
 // Route tests: testApp() of ./testing (a fresh data folder, signIn, get and post with the envelope);
 // customer-side events: simulate() of ./simulate.
-import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
@@ -29,13 +28,17 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { installAuth } from './auth';
+import { installBodies, SERVER_TIMEOUTS } from './bodies';
 import { openDataStore, type DataLocation, type DataStore } from './db';
 import { seedIfEmpty } from './db/seed';
 import type { DB } from './db/types';
 import { notFound, registerFiles } from './files';
-import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './limiter';
+import { registerHeaders } from './headers';
+import { DEFAULT_CODE_PACE, DEFAULT_LOGIN_LIMITS, type LoginLimits, type Pace } from './limits';
+import { sweepPartialUploads } from './photos';
 import { PushHub, type PushHubOptions } from './push';
 import { fail, Refusal } from './reply';
+import { installRequestLog } from './requestLog';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -55,6 +58,8 @@ export interface AppOptions extends DataLocation {
   logger?: boolean | (FastifyServerOptions['logger'] & object);
   https?: { cert: Buffer; key: Buffer };
   loginLimits?: LoginLimits;
+  /** How failed redeem-code look-ups of an account slow down. */
+  codePace?: Pace;
   push?: PushHubOptions;
 }
 
@@ -68,11 +73,12 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: DB;
     store: DataStore;
-    /** DATA_DIR/uploads, where photos are stored. */
+    /** Where photos are stored: DATA_DIR/uploads or PHOTO_DIR. */
     uploadsDir: string;
     push: PushHub;
     publicOrigin: string;
     loginLimits: LoginLimits;
+    codePace: Pace;
     /** Every route registered, as it was declared (the auth test walks them). */
     routeList: RouteSummary[];
   }
@@ -118,6 +124,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const store = await openDataStore(options);
   try {
     await seedIfEmpty(store, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD });
+    await sweepPartialUploads(store.uploadsDir);
   } catch (error) {
     await store.close();
     throw error;
@@ -125,9 +132,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
-    // One line per request of our own (onResponse below) instead of Fastify's two.
+    // One line per request of our own (./requestLog) instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    ...SERVER_TIMEOUTS,
     // A path that does not even decode: a reply like any other refusal.
     frameworkErrors: (_error, _request, reply) =>
       void (reply as FastifyReply).code(200).send(fail('请求格式不正确')),
@@ -139,6 +147,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('uploadsDir', store.uploadsDir);
   app.decorate('publicOrigin', options.publicOrigin ?? 'http://localhost:8080');
   app.decorate('loginLimits', options.loginLimits ?? DEFAULT_LOGIN_LIMITS);
+  app.decorate('codePace', options.codePace ?? DEFAULT_CODE_PACE);
   app.decorate('routeList', []);
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) {
@@ -146,13 +155,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
   installAuth(app);
+  installBodies(app, join(options.dataDir, 'tmp'));
 
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      { method: request.method, route: request.routeOptions.url ?? '(none)', status: reply.statusCode },
-      'request',
-    );
-  });
+  installRequestLog(app);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(error.toReply());
     const route = request.routeOptions.url ?? '(none)';
@@ -163,7 +168,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   notFound(app);
 
-  await app.register(fastifyFormbody);
+  const distDir = options.distDir ?? join(ROOT, 'dist');
+  await registerHeaders(app, { distDir, tls: Boolean(options.https) });
   // The build leaves .br/.gz copies beside its text files; a client that accepts them gets those.
   await app.register(fastifyStatic, { serve: false, preCompressed: true });
 
@@ -172,7 +178,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   push.register(app);
 
   registerFiles(app, {
-    distDir: options.distDir ?? join(ROOT, 'dist'),
+    distDir,
     uploadsDir: store.uploadsDir,
     zxingDir: join(ROOT, 'node_modules', 'zxing-wasm', 'dist', 'reader'),
   });

@@ -61,37 +61,62 @@ describe('sign-in', () => {
     expect(account.push_client_id).toBe('a'.repeat(32));
   });
 
-  it('blocks an account after 5 failures, even with the right password; others still sign in', async () => {
+  const attempt = (app: TestApp, account: string, password: string, remoteAddress: string, clientId = '') =>
+    app.app
+      .inject({
+        method: 'POST',
+        url: '/BLogin/index',
+        payload: { account, password, client_id: clientId, clent_type: '1' },
+        remoteAddress,
+      })
+      .then((reply) => reply.json());
+  const tooMany = { status: 3, info: TOO_MANY };
+
+  it('counts a burst of wrong passwords before hashing them: only the limit is checked', async () => {
     const account = '13800138005';
-    for (let i = 0; i < 5; i++) {
-      expect((await signInReply({ account, password: 'nope' }, `10.1.0.${i}`)).info).toBe(WRONG);
-    }
-    expect(await signInReply({ account, password: DEMO.password }, '10.1.0.9')).toMatchObject({
-      status: 0,
-      info: TOO_MANY,
-    });
-    expect((await signInReply({ account: '13800138006', password: DEMO.password }, '10.1.0.9')).status).toBe(
-      1,
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => attempt(t, account, `nope${i}`, `10.1.0.${i}`)),
     );
+    expect(replies.filter((r) => r.info === WRONG)).toHaveLength(5);
+    expect(replies.filter((r) => r.status === 3 && r.info === TOO_MANY)).toHaveLength(45);
+    // Blocked now, even with the right password, sent at once or later; other accounts are not.
+    const right = await Promise.all(
+      Array.from({ length: 5 }, () => attempt(t, account, DEMO.password, '10.1.1.1')),
+    );
+    for (const reply of right) expect(reply).toMatchObject(tooMany);
+    expect((await attempt(t, '13800138006', DEMO.password, '10.1.0.9')).status).toBe(1);
   });
 
-  it('blocks an address after its failures over several accounts', async () => {
-    const limited = await testApp({ loginLimits: { perAccount: 100, perAddress: 3, windowMs: 60_000 } });
+  it('never locks out a device that has signed in before, and its success resets nothing for others', async () => {
+    const account = '13800138007';
+    const known = 'k'.repeat(32);
+    await t.signIn(account, { clientId: known });
+    for (let i = 0; i < 5; i++) {
+      const stranger = i % 2 ? `s${i}`.repeat(16) : '';
+      expect((await attempt(t, account, 'nope', `10.3.0.${i}`, stranger)).info).toBe(WRONG);
+    }
+    expect(await attempt(t, account, DEMO.password, '10.3.1.1', 'n'.repeat(32))).toMatchObject(tooMany);
+    expect((await attempt(t, account, DEMO.password, '10.3.1.1', known)).status).toBe(1);
+    expect(await attempt(t, account, DEMO.password, '10.3.1.1')).toMatchObject(tooMany);
+    // The known device has an allowance of its own, which its own failures use up.
+    for (let i = 0; i < 10; i++)
+      expect((await attempt(t, account, 'nope', '10.3.2.1', known)).info).toBe(WRONG);
+    expect(await attempt(t, account, DEMO.password, '10.3.2.1', known)).toMatchObject(tooMany);
+  });
+
+  it('limits an address over several accounts, but not for the devices its accounts know', async () => {
+    const limited = await testApp({
+      loginLimits: { perAccount: 100, perDevice: 10, perAddress: 3, windowMs: 60_000 },
+    });
     try {
-      const attempt = async (account: string, password: string, remoteAddress: string) =>
-        (
-          await limited.app.inject({
-            method: 'POST',
-            url: '/BLogin/index',
-            payload: { account, password },
-            remoteAddress,
-          })
-        ).json();
+      const known = 'w'.repeat(32);
+      await limited.signIn(DEMO.sub, { clientId: known });
       for (const account of ['13800138002', '13800138003', '13800138004']) {
-        expect((await attempt(account, 'nope', '10.2.0.1')).info).toBe(WRONG);
+        expect((await attempt(limited, account, 'nope', '10.2.0.1')).info).toBe(WRONG);
       }
-      expect((await attempt(DEMO.main, DEMO.password, '10.2.0.1')).info).toBe(TOO_MANY);
-      expect((await attempt(DEMO.main, DEMO.password, '10.2.0.2')).status).toBe(1);
+      expect(await attempt(limited, DEMO.main, DEMO.password, '10.2.0.1')).toMatchObject(tooMany);
+      expect((await attempt(limited, DEMO.sub, DEMO.password, '10.2.0.1', known)).status).toBe(1);
+      expect((await attempt(limited, DEMO.main, DEMO.password, '10.2.0.2')).status).toBe(1);
     } finally {
       await limited.close();
     }

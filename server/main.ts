@@ -11,6 +11,7 @@ const app = await buildApp({
   dataDir: settings.dataDir,
   databaseUrl: settings.databaseUrl,
   poolSize: settings.poolSize,
+  photoDir: settings.photoDir,
   demoPassword: settings.demoPassword,
   publicOrigin: settings.publicOrigin,
   logger: { level: settings.logLevel },

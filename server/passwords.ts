@@ -1,6 +1,11 @@
 // Password hashes: scrypt with a salt per account, compared in constant time.
 // Stored form: scrypt$N$r$p$<salt base64>$<hash base64>.
+// Every hash runs through one small queue: two at a time, one at a time per account, so a burst of
+// sign-ins can neither fill the thread pool nor hash one account's guesses in parallel.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { QueueFull, WorkQueue } from './queue';
+import { Refusal } from './reply';
+import { TRY_LATER } from './limits';
 
 const N = 16384;
 const R = 8;
@@ -9,30 +14,56 @@ const KEY_LENGTH = 32;
 /** Longer passwords are refused before hashing so nobody can make the server hash megabytes. */
 export const MAX_PASSWORD_LENGTH = 128;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
-  );
+export const SERVER_BUSY = '服务器繁忙，请稍后再试';
+const hashing = new WorkQueue(2, 200);
+
+/** scrypt through the queue; `key` (an account) keeps that account's hashes one at a time. */
+async function derive(
+  password: string,
+  salt: Buffer,
+  options: ScryptOptions,
+  key: string | undefined,
+): Promise<Buffer> {
+  try {
+    return await hashing.run(
+      key,
+      () =>
+        new Promise<Buffer>((resolve, reject) =>
+          scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, derived) =>
+            error ? reject(error) : resolve(derived),
+          ),
+        ),
+    );
+  } catch (error) {
+    if (error instanceof QueueFull) throw new Refusal(SERVER_BUSY, TRY_LATER);
+    throw error;
+  }
 }
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, { N, r: R, p: P });
+  const key = await derive(password, salt, { N, r: R, p: P }, undefined);
   return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 // Compared against when the account does not exist, so that an unknown account costs the same time.
 const dummyHash = hashPassword('not-a-password');
 
-export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
+/**
+ * Whether `password` matches the stored hash (undefined: no account, which costs the same time).
+ * `account` names whose hashes must run one at a time.
+ */
+export async function verifyPassword(
+  password: string,
+  stored: string | undefined,
+  account?: string,
+): Promise<boolean> {
   if (password.length > MAX_PASSWORD_LENGTH) return false;
   const parts = (stored ?? (await dummyHash)).split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [n, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
-  const key = await derive(password, salt, { N: n, r, p, maxmem: 64 * 1024 * 1024 });
+  const key = await derive(password, salt, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, account);
   return stored !== undefined && key.length === expected.length && timingSafeEqual(key, expected);
 }

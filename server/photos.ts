@@ -1,14 +1,19 @@
 // Photos. The app sends a photo as a prepared image: a data URL with base64 content. We store it only
 // after checking that the bytes really are a JPEG, PNG or WebP picture of the type the URL claims, of
 // bounded size, and whose header gives a width and height within bounds (a tiny file can declare a
-// picture far too large to decode), under a generated name in DATA_DIR/uploads; its address is
-// `/uploads/<name>`. Routes that take prepared images declare `bodyLimit: PHOTO_BODY_LIMIT`.
+// picture far too large to decode), under a generated name in the photo folder (DATA_DIR/uploads, or
+// PHOTO_DIR, shared by every server process); its address is `/uploads/<name>`. Routes that take
+// prepared images declare `bodyLimit: PHOTO_BODY_LIMIT`.
 // Earlier photos come back as file names (`oldImg`): they resolve only to photos of the caller's own
 // parlour and owner, never to a path.
+// A crash at any moment loses no photo and no set: a file is written under a temporary name and renamed
+// when complete, so no reader ever sees half of one; a set's new files are written before its rows change
+// in one transaction, and the files it no longer holds are deleted only after that transaction.
 import { randomBytes } from 'node:crypto';
-import { unlink, writeFile } from 'node:fs/promises';
+import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DB, Photo, PhotoKind } from './db/types';
+import type { Transaction } from 'kysely';
+import type { Database, DB, Photo, PhotoKind } from './db/types';
 import { nowSeconds } from './format';
 import { Refusal } from './reply';
 
@@ -128,17 +133,111 @@ export function photoAddress(name: string): string {
   return `/uploads/${name}`;
 }
 
-/** Writes picture bytes under a fresh name and returns the name. */
+/** Prefix of files being written; never a photo name, so never served. */
+const PARTIAL = '.partial-';
+
+/**
+ * Writes picture bytes under a fresh name and returns the name. The file appears under that name only
+ * once it is complete and on disk.
+ */
 export async function writeUpload(uploadsDir: string, bytes: Buffer, type: ImageType): Promise<string> {
   const name = `${randomBytes(12).toString('hex')}.${EXTENSION[type]}`;
-  await writeFile(join(uploadsDir, name), bytes, { flag: 'wx' });
+  const partial = join(uploadsDir, `${PARTIAL}${name}`);
+  const file = await open(partial, 'wx');
+  try {
+    await file.writeFile(bytes);
+    await file.sync();
+  } catch (error) {
+    await file.close();
+    await unlink(partial).catch(() => undefined);
+    throw error;
+  }
+  await file.close();
+  await rename(partial, join(uploadsDir, name));
   return name;
+}
+
+/** Removes what writes cut off by a crash left behind (older than an hour, so no write in progress). */
+export async function sweepPartialUploads(uploadsDir: string, now = Date.now()): Promise<void> {
+  for (const name of await readdir(uploadsDir)) {
+    if (!name.startsWith(PARTIAL)) continue;
+    const path = join(uploadsDir, name);
+    const info = await stat(path).catch(() => undefined);
+    if (info && now - info.mtimeMs > 3600_000) await unlink(path).catch(() => undefined);
+  }
 }
 
 export interface PhotoOwner {
   parlourId: number;
   kind: PhotoKind;
   ownerId: number;
+}
+
+type Trx = Transaction<Database>;
+
+/** Writes the files of checked images; on failure none of them stays. */
+async function writeAll(uploadsDir: string, images: { bytes: Buffer; type: ImageType }[]): Promise<string[]> {
+  const names: string[] = [];
+  try {
+    for (const image of images) names.push(await writeUpload(uploadsDir, image.bytes, image.type));
+  } catch (error) {
+    await removeFiles(uploadsDir, names);
+    throw error;
+  }
+  return names;
+}
+
+/**
+ * Runs `change` in one transaction after `names` were written; if it fails they are removed again. The
+ * transaction first touches the parlour's row, which makes concurrent photo changes of one parlour wait
+ * for each other on every database.
+ */
+async function commitFiles<T>(
+  db: DB,
+  uploadsDir: string,
+  parlourId: number,
+  names: string[],
+  change: (trx: Trx) => Promise<T>,
+): Promise<T> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('parlours')
+        .set((eb) => ({ id: eb.ref('id') }))
+        .where('id', '=', parlourId)
+        .execute();
+      return change(trx);
+    });
+  } catch (error) {
+    await removeFiles(uploadsDir, names);
+    throw error;
+  }
+}
+
+async function insertPhotos(
+  trx: Trx,
+  owner: PhotoOwner,
+  names: string[],
+  firstSort: number,
+): Promise<Photo[]> {
+  if (names.length === 0) return [];
+  const now = nowSeconds();
+  const rows = await trx
+    .insertInto('photos')
+    .values(
+      names.map((name, index) => ({
+        parlour_id: owner.parlourId,
+        kind: owner.kind,
+        owner_id: owner.ownerId,
+        name,
+        sort: firstSort + index,
+        created_at: now,
+      })),
+    )
+    .returningAll()
+    .execute();
+  const byName = new Map(rows.map((row) => [row.name, row]));
+  return names.map((name) => byName.get(name)!);
 }
 
 /**
@@ -152,32 +251,17 @@ export async function storePhotos(
   dataUrls: string[],
 ): Promise<Photo[]> {
   const images = dataUrls.map(decodePreparedImage);
-  const last = await db
-    .selectFrom('photos')
-    .select((eb) => eb.fn.max('sort').as('sort'))
-    .where('parlour_id', '=', owner.parlourId)
-    .where('kind', '=', owner.kind)
-    .where('owner_id', '=', owner.ownerId)
-    .executeTakeFirst();
-  let sort = Number(last?.sort ?? 0);
-  const stored: Photo[] = [];
-  for (const image of images) {
-    const name = await writeUpload(uploadsDir, image.bytes, image.type);
-    const row = await db
-      .insertInto('photos')
-      .values({
-        parlour_id: owner.parlourId,
-        kind: owner.kind,
-        owner_id: owner.ownerId,
-        name,
-        sort: ++sort,
-        created_at: nowSeconds(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    stored.push(row);
-  }
-  return stored;
+  const names = await writeAll(uploadsDir, images);
+  return commitFiles(db, uploadsDir, owner.parlourId, names, async (trx) => {
+    const last = await trx
+      .selectFrom('photos')
+      .select((eb) => eb.fn.max('sort').as('sort'))
+      .where('parlour_id', '=', owner.parlourId)
+      .where('kind', '=', owner.kind)
+      .where('owner_id', '=', owner.ownerId)
+      .executeTakeFirst();
+    return insertPhotos(trx, owner, names, Number(last?.sort ?? 0) + 1);
+  });
 }
 
 /** One prepared image, stored; its address. */
@@ -231,7 +315,9 @@ export async function resolveOldImg(db: DB, owner: PhotoOwner, oldImg: string): 
 /**
  * Saves a photo set after an edit: keeps the earlier photos `oldImg` names (in its order), drops the
  * owner's other photos with their files, and appends the new prepared images. Returns the addresses
- * of the whole set in order. New images are checked before anything changes.
+ * of the whole set in order. New images are checked before anything changes. `alsoInTransaction` runs
+ * with the new addresses inside the same transaction, for a record that names the set's photos (a logo,
+ * a background), so that record and the set never disagree.
  */
 export async function replacePhotoSet(
   db: DB,
@@ -239,19 +325,13 @@ export async function replacePhotoSet(
   owner: PhotoOwner,
   oldImg: string,
   newImages: string[],
+  alsoInTransaction?: (trx: Trx, addresses: string[]) => Promise<void>,
 ): Promise<string[]> {
-  newImages.forEach(decodePreparedImage);
-  const kept = await resolveOldImg(db, owner, oldImg);
-  const keptIds = new Set(kept.map((p) => p.id));
-  const dropped = (await photosOf(db, owner)).filter((p) => !keptIds.has(p.id));
-  await db.transaction().execute(async (trx) => {
-    for (const [index, photo] of kept.entries()) {
-      await trx
-        .updateTable('photos')
-        .set({ sort: index + 1 })
-        .where('id', '=', photo.id)
-        .execute();
-    }
+  const names = await writeAll(uploadsDir, newImages.map(decodePreparedImage));
+  const { addresses, dropped } = await commitFiles(db, uploadsDir, owner.parlourId, names, async (trx) => {
+    const kept = await resolveOldImg(trx, owner, oldImg);
+    const keptIds = new Set(kept.map((p) => p.id));
+    const dropped = (await photosOf(trx, owner)).filter((p) => !keptIds.has(p.id));
     if (dropped.length) {
       await trx
         .deleteFrom('photos')
@@ -263,13 +343,23 @@ export async function replacePhotoSet(
         )
         .execute();
     }
+    for (const [index, photo] of kept.entries()) {
+      await trx
+        .updateTable('photos')
+        .set({ sort: index + 1 })
+        .where('id', '=', photo.id)
+        .execute();
+    }
+    await insertPhotos(trx, owner, names, kept.length + 1);
+    const addresses = (await photosOf(trx, owner)).map((p) => photoAddress(p.name));
+    await alsoInTransaction?.(trx, addresses);
+    return { addresses, dropped };
   });
   await removeFiles(
     uploadsDir,
     dropped.map((p) => p.name),
   );
-  await storePhotos(db, uploadsDir, owner, newImages);
-  return photoAddressesOf(db, owner);
+  return addresses;
 }
 
 /** Removes the owner's photos and their files. */

@@ -13,6 +13,8 @@ export interface Settings {
   databaseUrl?: string;
   /** Connections of the PostgreSQL pool, per process. */
   poolSize: number;
+  /** Folder of the uploaded photos, when not DATA_DIR/uploads (a volume every server shares). */
+  photoDir?: string;
   demoPassword: string;
   /** Certificate and key files; both set and present → HTTPS. */
   tls?: { certFile: string; keyFile: string };
@@ -51,6 +53,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl,
     poolSize: positiveInteger(env, 'DB_POOL_SIZE', DEFAULT_POOL_SIZE),
+    photoDir: env.PHOTO_DIR ? resolve(env.PHOTO_DIR) : undefined,
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     tls,
     publicOrigin: (env.PUBLIC_ORIGIN || `${scheme}://localhost:${port || 8080}`).replace(/\/+$/, ''),

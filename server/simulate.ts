@@ -394,8 +394,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const { action, options } = parseArguments(process.argv.slice(2));
   try {
     if (!action) throw new Refusal(`用法：npm run simulate -- <${SIMULATE_ACTIONS.join('|')}> [--key value]`);
-    const { dataDir, databaseUrl } = readSettings();
-    const result = await simulate({ dataDir, databaseUrl, poolSize: 2 }, action, options);
+    const { dataDir, databaseUrl, photoDir } = readSettings();
+    const result = await simulate({ dataDir, databaseUrl, poolSize: 2, photoDir }, action, options);
     process.stdout.write(`${JSON.stringify(result)}\n`);
   } catch (error) {
     const message = error instanceof Refusal ? error.info : String(error);

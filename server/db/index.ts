@@ -29,6 +29,8 @@ export interface DataLocation {
   databaseUrl?: string;
   /** Connections of the PostgreSQL pool. */
   poolSize?: number;
+  /** Folder of the uploaded photos when not DATA_DIR/uploads (a volume every server process shares). */
+  photoDir?: string;
 }
 
 export interface DataStore {
@@ -112,7 +114,7 @@ function openPostgres(url: string, poolSize: number): Kysely<Database> {
 export async function openDataStore(where: string | DataLocation): Promise<DataStore> {
   const location = typeof where === 'string' ? { dataDir: where } : where;
   const { dataDir, databaseUrl } = location;
-  const uploadsDir = uploadsDirOf(dataDir);
+  const uploadsDir = location.photoDir ?? uploadsDirOf(dataDir);
   mkdirSync(uploadsDir, { recursive: true });
   const postgres = isPostgresUrl(databaseUrl);
   if (databaseUrl && !postgres) throw new Error('DATABASE_URL must begin with postgres://');

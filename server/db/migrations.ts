@@ -369,6 +369,23 @@ const migrations: Record<string, Migration> = {
   ),
   // Sign-in and the push channel find a device's sessions by its client id.
   '002_sessions_client': statements(`CREATE INDEX sessions_client ON sessions (client_id, id)`),
+  // Attempt counters shared by every server process (sign-in and code look-up limits), and the devices
+  // each account has signed in with, which keep an allowance of their own.
+  '010_attempt_limits': statements(
+    `CREATE TABLE attempt_limits (
+      key TEXT PRIMARY KEY,
+      count INTEGER NOT NULL,
+      window_end INTEGER NOT NULL,
+      next_at INTEGER NOT NULL DEFAULT 0
+    )`,
+    `CREATE INDEX attempt_limits_window ON attempt_limits (window_end)`,
+    `CREATE TABLE known_devices (
+      account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      device TEXT NOT NULL,
+      signed_in_at INTEGER NOT NULL,
+      PRIMARY KEY (account_id, device)
+    )`,
+  ),
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

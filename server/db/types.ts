@@ -434,6 +434,24 @@ export interface PushMessageTable {
   created_at: number;
 }
 
+/** A counter of attempts under one key (a login, an address, a device), for the limits of ../limits. */
+export interface AttemptLimitTable {
+  key: string;
+  /** Attempts counted in the current window. */
+  count: number;
+  /** When the window ends (seconds); a later attempt starts a new one. */
+  window_end: number;
+  /** Earliest start of the next attempt (seconds), for limits that slow down instead of refusing. */
+  next_at: Default<number>;
+}
+
+/** A device (the SHA-256 of its push client id) that has signed in to an account. */
+export interface KnownDeviceTable {
+  account_id: number;
+  device: string;
+  signed_in_at: number;
+}
+
 export interface Database {
   parlours: ParlourTable;
   accounts: AccountTable;
@@ -466,6 +484,8 @@ export interface Database {
   advice: AdviceTable;
   app_versions: AppVersionTable;
   push_messages: PushMessageTable;
+  attempt_limits: AttemptLimitTable;
+  known_devices: KnownDeviceTable;
 }
 
 export type DB = Kysely<Database>;

@@ -102,10 +102,19 @@ async function savePhotoSet(app: FastifyInstance, parlourId: number, fields: Fie
   return replacePhotoSet(app.db, app.uploadsDir, owner, [...names].reverse().join(','), images);
 }
 
-async function replaceSingle(app: FastifyInstance, owner: PhotoOwner, fields: Fields, name: string) {
+/** Replaces a single photo; `save` records its address in the same transaction. */
+async function replaceSingle(
+  app: FastifyInstance,
+  owner: PhotoOwner,
+  fields: Fields,
+  name: string,
+  save: (trx: DB, address: string) => Promise<unknown>,
+) {
   const images = list(fields, name, { maxItems: 1 });
   if (images.length !== 1) throw new Refusal('请选择图片');
-  const [address] = await replacePhotoSet(app.db, app.uploadsDir, owner, '', images);
+  const [address] = await replacePhotoSet(app.db, app.uploadsDir, owner, '', images, async (trx, [first]) => {
+    await save(trx, first);
+  });
   return address;
 }
 
@@ -141,8 +150,14 @@ async function updateParlour(app: FastifyInstance, caller: Caller, fields: Field
       await set({ intro: text(fields.para, { max: 2000, tooLong: '美容院简介不能超过2000个字' }) });
       return ok(null, '修改成功');
     case 7: {
-      const back_img = await replaceSingle(app, single(parlourId, 'back', parlourId), fields, 'para');
-      await set({ back_img });
+      const back_img = await replaceSingle(
+        app,
+        single(parlourId, 'back', parlourId),
+        fields,
+        'para',
+        (trx, address) =>
+          trx.updateTable('parlours').set({ back_img: address }).where('id', '=', parlourId).execute(),
+      );
       return ok(back_img, '修改成功');
     }
     default:
@@ -172,8 +187,14 @@ async function updatePerson(app: FastifyInstance, caller: Caller, fields: Fields
         single(caller.parlourId, 'avatar', caller.accountId),
         fields,
         'para',
+        (trx, address) =>
+          trx
+            .updateTable('accounts')
+            .set({ face: address })
+            .where('parlour_id', '=', caller.parlourId)
+            .where('id', '=', caller.accountId)
+            .execute(),
       );
-      await set({ face });
       return ok(face, '修改成功');
     }
     case 2:
@@ -218,8 +239,9 @@ export default async function binfoRoutes(app: FastifyInstance): Promise<void> {
       single(caller.parlourId, 'logo', caller.parlourId),
       fieldsOf(request),
       'pic',
+      (trx, address) =>
+        trx.updateTable('parlours').set({ logo: address }).where('id', '=', caller.parlourId).execute(),
     );
-    await app.db.updateTable('parlours').set({ logo }).where('id', '=', caller.parlourId).execute();
     return ok(logo, '上传成功');
   });
 }

@@ -1,46 +1,64 @@
-// Sign-in and sign-out.
+// Sign-in and sign-out. Guessing is slowed down per account and per address, counted in the database
+// before the password is hashed (see ../limits). A device that has signed in to the account before keeps
+// an allowance of its own instead: strangers' failures, also from the same address (a shop's Wi-Fi),
+// never lock it out, and its own success resets nothing for them.
 import type { FastifyInstance } from 'fastify';
 import { createSession, endSession } from '../auth';
 import { fieldsOf, text } from '../input';
-import { FailureLimiter } from '../limiter';
+import { giveBack, takeSlots, TOO_MANY_TRIES, TRY_LATER, type Slot } from '../limits';
 import { verifyPassword } from '../passwords';
 import { cleanClientId } from '../push';
 import { fail, ok } from '../reply';
 import { avatarOf, findByLogin, getParlour, recordDevice } from '../repos/accounts';
+import { knownDevice, rememberDevice } from '../repos/devices';
 
 const WRONG = '账号或密码错误';
-const TOO_MANY = '尝试次数过多，请稍后再试';
 
 export default async function BLogin(app: FastifyInstance) {
-  const { perAccount, perAddress, windowMs } = app.loginLimits;
-  const byAccount = new FailureLimiter(perAccount, windowMs);
-  const byAddress = new FailureLimiter(perAddress, windowMs);
+  const { perAccount, perDevice, perAddress, windowMs } = app.loginLimits;
+  const windowSeconds = Math.ceil(windowMs / 1000);
+  const giveBackAll = (slots: Slot[]) => Promise.all(slots.map((slot) => giveBack(app.db, slot)));
 
   app.post('/BLogin/index', { config: { public: true } }, async (request) => {
     const fields = fieldsOf(request);
     const login = text(fields.account, { max: 64, tooLong: WRONG }).trim();
     const password = text(fields.password, { max: 1024, tooLong: WRONG });
     if (!login || !password) return fail('请输入账号和密码');
-    const accountKey = login;
-    const addressKey = request.ip;
-    if (byAccount.blocked(accountKey) || byAddress.blocked(addressKey)) return fail(TOO_MANY);
+    const clientId = cleanClientId(text(fields.client_id, { max: 256 }));
 
     const account = await findByLogin(app.db, login);
-    const matches = await verifyPassword(password, account?.password_hash);
-    if (!account || !matches) {
-      byAccount.fail(accountKey);
-      byAddress.fail(addressKey);
-      return fail(WRONG);
+    const device = account && (await knownDevice(app.db, account.id, clientId));
+    const slots = await takeSlots(
+      app.db,
+      device
+        ? [{ key: `signin:device:${account.id}:${device}`, max: perDevice }]
+        : [
+            { key: `signin:account:${login}`, max: perAccount },
+            { key: `signin:address:${request.ip}`, max: perAddress },
+          ],
+      windowSeconds,
+    );
+    if (!slots) return fail(TOO_MANY_TRIES, TRY_LATER);
+    let matches: boolean;
+    try {
+      matches = await verifyPassword(password, account?.password_hash, login);
+    } catch (error) {
+      await giveBackAll(slots); // the hash never ran (server busy): no guess was made
+      throw error;
     }
-    byAccount.reset(accountKey);
+    // A wrong password keeps its slots taken; a right one was no guess.
+    if (!account || !matches) return fail(WRONG);
+    await giveBackAll(slots);
     if (account.status !== 1) return fail('该账号已被停用，请联系美容院管理员');
     const parlour = await getParlour(app.db, account.parlour_id);
     if (parlour?.status !== 1) return fail('该美容院已停用，请联系平台客服');
 
-    const clientId = cleanClientId(text(fields.client_id, { max: 256 }));
     const clientType = text(fields.clent_type, { max: 16 }).trim() === '2' ? 2 : 1;
     const safecode = await createSession(app.db, account, clientId, clientType);
-    if (clientId) await recordDevice(app.db, account.parlour_id, account.id, clientId, clientType);
+    if (clientId) {
+      await recordDevice(app.db, account.parlour_id, account.id, clientId, clientType);
+      await rememberDevice(app.db, account.id, clientId);
+    }
     return ok({ uid: account.id, safecode, isMain: account.is_main === 1 ? 1 : 0 }, '登录成功');
   });
 

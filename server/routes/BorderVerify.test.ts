@@ -97,48 +97,35 @@ describe('verification at the counter', () => {
       expect(reply).toMatchObject({ status: 0, info: expect.stringMatching(/\p{Script=Han}/u) });
   });
 
-  it('limits failed code look-ups per account', async () => {
-    const [otherOrder, demoOrder] = [await buy(DEMO.otherMain), await buy()];
-    // A second session of the same account shares its count.
-    const second = await t.signIn(DEMO.otherMain);
-    for (let i = 0; i < 10; i++) {
-      const session = i % 2 ? other : second;
-      const reply = await t.get(session, '/Border/passwordForUse', { password: String(100000000000 + i) });
-      expect(reply.info).toBe(UNKNOWN_CODE);
-    }
-    // Blocked now, even for a right code; another account is not.
-    expect(await t.get(other, '/Border/passwordForUse', { password: otherOrder.redeemCode })).toMatchObject({
-      status: 0,
-      info: TOO_MANY_TRIES,
-    });
-    expect((await t.get(main, '/Border/passwordForUse', { password: demoOrder.redeemCode })).status).toBe(1);
-  });
-
-  it('limits failed code look-ups per parlour too, over all of its accounts', async () => {
-    const p = await testApp();
+  it('slows an account down after failed look-ups, but always accepts a right code', async () => {
+    // After the first failure each look-up of the account waits a second (the unit tests of the pace
+    // cover how the wait grows).
+    const p = await testApp({ codePace: { free: 1, step: 1, cap: 1, idleSeconds: 600 } });
     try {
       const ours = String((await simulate(p, 'buy')).redeemCode);
-      const theirs = String((await simulate(p, 'buy', { parlour: DEMO.otherMain })).redeemCode);
-      // Four accounts of the demo parlour, each under its own limit, 30 failures together.
-      const staff = await Promise.all(
-        [DEMO.main, DEMO.sub, '13800138002', '13800138003'].map((account) => p.signIn(account)),
-      );
-      for (let i = 0; i < 30; i++) {
-        const reply = await p.get(staff[i % 4], '/Border/passwordForUse', {
-          password: String(200000000000 + i),
-        });
+      const [staff, owner] = await Promise.all([p.signIn(DEMO.sub), p.signIn(DEMO.main)]);
+      for (let i = 0; i < 3; i++) {
+        const reply = await p.get(staff, '/Border/passwordForUse', { password: String(200000000000 + i) });
         expect(reply.info).toBe(UNKNOWN_CODE);
       }
-      // A fifth account of the parlour is refused even with a right code; the other parlour is not.
-      const fifth = await p.signIn('13800138004');
-      expect(await p.get(fifth, '/Border/passwordForUse', { password: ours })).toMatchObject({
-        status: 0,
-        info: TOO_MANY_TRIES,
-      });
-      const elsewhere = await p.signIn(DEMO.otherMain);
-      expect((await p.get(elsewhere, '/Border/passwordForUse', { password: theirs })).status).toBe(1);
+      // Neither the account that failed nor another of the parlour is refused a right code.
+      expect((await p.get(staff, '/Border/passwordForUse', { password: ours })).status).toBe(1);
+      expect((await p.get(owner, '/Border/passwordForUse', { password: ours })).status).toBe(1);
+      // Guesses sent at once take turns: those that would wait longer than the cap are refused.
+      const burst = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          p.get(staff, '/Border/passwordForUse', { password: String(300000000000 + i) }),
+        ),
+      );
+      // (one or two get a turn, depending on where in its second the burst arrives)
+      expect(burst.filter((r) => r.info === UNKNOWN_CODE).length).toBeLessThanOrEqual(2);
+      expect(burst.filter((r) => r.status === 3 && r.info === TOO_MANY_TRIES).length).toBeGreaterThanOrEqual(
+        8,
+      );
+      // What cannot be a code is refused without counting.
+      expect((await p.get(owner, '/Border/passwordForUse', { password: '12345' })).info).toBe(UNKNOWN_CODE);
     } finally {
       await p.close();
     }
-  });
+  }, 20_000);
 });

@@ -1,25 +1,17 @@
 // Verification at the counter: the merchant finds a paid order by the QR text or the 12-digit redeem code
 // that the customer shows, and marks it used. Only orders of the caller's own parlour are ever found; an
 // order of another parlour reads exactly like a missing one, so codes cannot be probed across parlours.
-// Redeem codes are short enough to guess, so failed code look-ups are limited per account, and per
-// parlour as well, so that a parlour's sub-accounts together get no more tries than a few accounts.
+// Redeem codes are short enough to guess, so an account's failed look-ups slow its next ones down (see
+// Pace in ../limits); a right code is never refused, and one account's typing errors never hold up another.
 import type { FastifyInstance } from 'fastify';
 import type { DB, Order } from '../db/types';
 import { yuan } from '../format';
 import { fieldsOf, id, text } from '../input';
-import { FailureLimiter } from '../limiter';
+import { giveBackTurn, takeTurn, TOO_MANY_TRIES, TRY_LATER } from '../limits';
 import { ok, Refusal } from '../reply';
 import { findByQrText, findByRedeemCode, getOrder, markUsed, ORDER_STATE } from '../repos/orders';
 
-export interface VerifyOptions {
-  /** Failed code look-ups per account in the window before look-ups are refused. */
-  codeFailures?: number;
-  /** Failed code look-ups per parlour (all its accounts) in the window before look-ups are refused. */
-  parlourCodeFailures?: number;
-  codeWindowMs?: number;
-}
-
-export const TOO_MANY_TRIES = '尝试次数过多，请稍后再试';
+export { TOO_MANY_TRIES };
 export const UNKNOWN_CODE = '兑换码无效，请核对后重新输入';
 export const UNKNOWN_QRCODE = '无法识别该二维码，请确认是本店的订单二维码';
 export const ALREADY_USED = '该订单已被使用';
@@ -74,14 +66,7 @@ export async function useOrder(db: DB, parlourId: number, accountId: number, ord
   throw new Refusal(REFUND_STATES[order.status] ?? ALREADY_USED);
 }
 
-export default async function borderVerifyRoutes(
-  app: FastifyInstance,
-  options: VerifyOptions = {},
-): Promise<void> {
-  const windowMs = options.codeWindowMs ?? 10 * 60_000;
-  const byAccount = new FailureLimiter(options.codeFailures ?? 10, windowMs);
-  const byParlour = new FailureLimiter(options.parlourCodeFailures ?? 30, windowMs);
-
+export default async function borderVerifyRoutes(app: FastifyInstance): Promise<void> {
   app.get('/Border/scanningQrcode', async (request) => {
     const scanned = text(fieldsOf(request).url, {
       max: 2000,
@@ -94,19 +79,17 @@ export default async function borderVerifyRoutes(
   });
 
   app.get('/Border/passwordForUse', async (request) => {
-    const account = String(request.caller.accountId);
-    const parlour = String(request.caller.parlourId);
-    if (byAccount.blocked(account) || byParlour.blocked(parlour)) throw new Refusal(TOO_MANY_TRIES);
+    const { parlourId, accountId } = request.caller;
     // The app sends the code without whitespace; a code typed elsewhere may still carry some.
     const redeemCode = text(fieldsOf(request).password, { max: 200 }).replace(/\s+/g, '');
-    const order = REDEEM_CODE.test(redeemCode)
-      ? await findByRedeemCode(app.db, request.caller.parlourId, redeemCode)
-      : undefined;
-    if (!order) {
-      byAccount.fail(account);
-      byParlour.fail(parlour);
-      throw new Refusal(UNKNOWN_CODE);
-    }
+    // What cannot be a code cannot be a guess either: refused without counting.
+    if (!REDEEM_CODE.test(redeemCode)) throw new Refusal(UNKNOWN_CODE);
+    const turn = await takeTurn(app.db, `code:${accountId}`, app.codePace);
+    if (!turn) throw new Refusal(TOO_MANY_TRIES, TRY_LATER);
+    if (turn.wait > 0) await new Promise((resolve) => setTimeout(resolve, turn.wait * 1000));
+    const order = await findByRedeemCode(app.db, parlourId, redeemCode);
+    if (!order) throw new Refusal(UNKNOWN_CODE);
+    await giveBackTurn(app.db, turn.slot);
     return ok(await recordOf(app.db, order));
   });
 

@@ -109,6 +109,15 @@ function stop(child: ChildProcess | undefined): Promise<void> {
 
 export const test = base.extend<object, { server: TestServer; database: 'sqlite' | 'postgres' }>({
   database: ['sqlite', { option: true, scope: 'worker' }],
+  // Every journey also proves that the server's content security policy lets the app do all it does.
+  page: async ({ page }, use) => {
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+    await use(page);
+    expect(violations, 'content security policy violations').toEqual([]);
+  },
   server: [
     async ({ database }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'vanyra-e2e-'));

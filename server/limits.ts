@@ -1,0 +1,207 @@
+// Attempt limits, kept in the database so that every server process counts the same attempts. An attempt
+// takes its slot before the work it guards (a password hash, a code look-up) and gives it back when it
+// turns out right: a burst sent at once is counted as it arrives, not after the work is done. Each step is
+// one atomic statement, so concurrent attempts in any number of processes never overrun a limit.
+import type { DB } from './db/types';
+import { nowSeconds } from './format';
+
+/** Reply status of a refusal that means "try again later", not "wrong": the app keeps what it stored. */
+export const TRY_LATER = 3;
+export const TOO_MANY_TRIES = '尝试次数过多，请稍后再试';
+
+export interface LoginLimits {
+  /** Failed sign-ins per account from devices it does not know, in the window. */
+  perAccount: number;
+  /** Failed sign-ins per device that has signed in to the account before, in the window. */
+  perDevice: number;
+  /** Failed sign-ins per client address from unknown devices (one office shares an address, so higher). */
+  perAddress: number;
+  windowMs: number;
+}
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  perAccount: 5,
+  perDevice: 10,
+  perAddress: 20,
+  windowMs: 10 * 60_000,
+};
+
+/** A slot taken in one window of a key, to give back when the attempt was right. */
+export interface Slot {
+  key: string;
+  windowEnd: number;
+}
+
+/** Expired counters are removed now and then, by whichever process happens to take a slot. */
+async function pruneSometimes(db: DB, now: number): Promise<void> {
+  if (Math.random() >= 0.01) return;
+  await db.deleteFrom('attempt_limits').where('window_end', '<', now).execute();
+}
+
+/**
+ * Takes one of `max` slots in the window of `key`; the window opens with its first attempt and lasts
+ * `windowSeconds`. Undefined when all slots of the window are taken.
+ */
+export async function takeSlot(
+  db: DB,
+  key: string,
+  max: number,
+  windowSeconds: number,
+  now = nowSeconds(),
+): Promise<Slot | undefined> {
+  await pruneSometimes(db, now);
+  const row = await db
+    .insertInto('attempt_limits')
+    .values({ key, count: 1, window_end: now + windowSeconds })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet((eb) => {
+          const ended = eb('attempt_limits.window_end', '<=', now);
+          return {
+            count: eb
+              .case()
+              .when(ended)
+              .then(1)
+              .else(eb('attempt_limits.count', '+', 1))
+              .end(),
+            window_end: eb
+              .case()
+              .when(ended)
+              .then(now + windowSeconds)
+              .else(eb.ref('attempt_limits.window_end'))
+              .end(),
+          };
+        })
+        .where((eb) =>
+          eb.or([eb('attempt_limits.window_end', '<=', now), eb('attempt_limits.count', '<', max)]),
+        ),
+    )
+    .returning(['count', 'window_end'])
+    .executeTakeFirst();
+  return row && { key, windowEnd: row.window_end };
+}
+
+/** Gives a slot back to the window it was taken from (nothing when that window has ended). */
+export async function giveBack(db: DB, slot: Slot): Promise<void> {
+  await db
+    .updateTable('attempt_limits')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('key', '=', slot.key)
+    .where('window_end', '=', slot.windowEnd)
+    .where('count', '>', 0)
+    .execute();
+}
+
+/** Takes a slot of every key, or none: undefined (and nothing taken) when one of them is full. */
+export async function takeSlots(
+  db: DB,
+  limits: { key: string; max: number }[],
+  windowSeconds: number,
+): Promise<Slot[] | undefined> {
+  const taken: Slot[] = [];
+  for (const { key, max } of limits) {
+    const slot = await takeSlot(db, key, max, windowSeconds);
+    if (!slot) {
+      await Promise.all(taken.map((s) => giveBack(db, s)));
+      return undefined;
+    }
+    taken.push(slot);
+  }
+  return taken;
+}
+
+/**
+ * A limit that slows attempts down instead of refusing them: the first `free` attempts of a streak run
+ * at once, each further one waits `step` seconds more than the one before it, up to `cap`. A streak ends
+ * after `idleSeconds` without attempts. Attempts of one key take turns, so sending many at once gains
+ * nothing: one that would have to wait longer than `cap` is refused.
+ */
+export interface Pace {
+  free: number;
+  step: number;
+  cap: number;
+  idleSeconds: number;
+}
+
+export const DEFAULT_CODE_PACE: Pace = { free: 5, step: 2, cap: 30, idleSeconds: 10 * 60 };
+
+/** The pause after the `n`-th attempt of a streak before the next may start. */
+export function pauseAfter(pace: Pace, n: number): number {
+  return n <= pace.free ? 0 : Math.min((n - pace.free) * pace.step, pace.cap);
+}
+
+export interface Turn {
+  slot: Slot;
+  /** Seconds to wait before the attempt may run. */
+  wait: number;
+}
+
+/** Takes the next turn of `key`; undefined when the queue of turns reaches further than `pace.cap`. */
+export async function takeTurn(
+  db: DB,
+  key: string,
+  pace: Pace,
+  now = nowSeconds(),
+): Promise<Turn | undefined> {
+  await pruneSometimes(db, now);
+  const windowEnd = now + pace.idleSeconds;
+  const row = await db
+    .insertInto('attempt_limits')
+    .values({ key, count: 1, window_end: windowEnd, next_at: now + pauseAfter(pace, 1) })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet((eb) => {
+          const ended = eb('attempt_limits.window_end', '<=', now);
+          const n = eb.parens('attempt_limits.count', '+', 1);
+          // pauseAfter(pace, n) in SQL
+          const stepped = eb.parens(eb.parens(n, '-', pace.free), '*', pace.step);
+          const pause = eb
+            .case()
+            .when(n, '<=', pace.free)
+            .then(0)
+            .when(stepped, '>=', pace.cap)
+            .then(pace.cap)
+            .else(stepped)
+            .end();
+          const start = eb
+            .case()
+            .when('attempt_limits.next_at', '>', now)
+            .then(eb.ref('attempt_limits.next_at'))
+            .else(now)
+            .end();
+          return {
+            count: eb.case().when(ended).then(1).else(n).end(),
+            window_end: windowEnd,
+            next_at: eb
+              .case()
+              .when(ended)
+              .then(now + pauseAfter(pace, 1))
+              .else(eb(start, '+', pause))
+              .end(),
+          };
+        })
+        .where((eb) =>
+          eb.or([
+            eb('attempt_limits.window_end', '<=', now),
+            eb('attempt_limits.next_at', '<=', now + pace.cap),
+          ]),
+        ),
+    )
+    .returning(['count', 'next_at'])
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const start = row.next_at - pauseAfter(pace, row.count);
+  return { slot: { key, windowEnd }, wait: Math.max(0, start - now) };
+}
+
+/** Gives a turn's count back (its place in the queue of turns stays used). */
+export async function giveBackTurn(db: DB, slot: Slot): Promise<void> {
+  await db
+    .updateTable('attempt_limits')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('key', '=', slot.key)
+    .where('count', '>', 0)
+    .execute();
+}

@@ -72,6 +72,27 @@ describe('simulator', () => {
     expect(await count()).toBeGreaterThan(before);
   });
 
+  it('counts views and comments of an item on sale; customers can neither see nor buy nor comment on one switched off', async () => {
+    const visits = async (id: number) =>
+      (await t.app.db.selectFrom('items').select('visit_num').where('id', '=', id).executeTakeFirstOrThrow())
+        .visit_num;
+    const before = await visits(1);
+    expect(await simulate(t, 'item-view', { item: 1 })).toMatchObject({
+      itemId: 1,
+      visitNum: before + 1,
+    });
+    const comments = async () =>
+      (await t.app.db.selectFrom('item_comments').select('id').where('item_id', '=', 1).execute()).length;
+    const written = await comments();
+    await simulate(t, 'item-comment', { item: 1, count: 3 });
+    expect(await comments()).toBe(written + 3);
+    await t.app.db.updateTable('items').set({ on_sale: 0 }).where('id', '=', 2).execute();
+    for (const action of ['item-view', 'buy', 'item-comment', 'item-praise'] as const) {
+      await expect(simulate(t, action, { item: 2 })).rejects.toThrow('已下架');
+    }
+    await t.app.db.updateTable('items').set({ on_sale: 1 }).where('id', '=', 2).execute();
+  });
+
   it('refuses reservations at a parlour that has not signed up, and unknown actions', async () => {
     await expect(simulate(t, 'reserve', { parlour: DEMO.otherMain })).rejects.toThrow('未开通');
     await expect(simulate(t, 'fly')).rejects.toThrow('未知操作');

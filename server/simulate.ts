@@ -9,7 +9,8 @@
 //   npm run simulate -- reserve [--date 2026-03-05] [--slot 2] [--customer 5] [--order 12]
 //   npm run simulate -- post-comment [--post 3] [--text …] [--reply <customer id>]
 //   npm run simulate -- post-praise [--post 3]
-//   npm run simulate -- item-comment [--item 3] [--text …]
+//   npm run simulate -- item-view [--item 3]
+//   npm run simulate -- item-comment [--item 3] [--text …] [--count 12]
 //   npm run simulate -- item-praise [--item 3]
 //   npm run simulate -- notice [--title …] [--text …]
 // Every action takes --parlour <main account> (default the demo parlour) and prints JSON of what it made.
@@ -26,6 +27,7 @@ import { PERIODS, createReservation } from './repos/beds';
 import {
   addItemComment,
   addItemPraise,
+  addItemView,
   addPostComment,
   addPostPraise,
   anyCustomer,
@@ -319,14 +321,38 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
     return { postId, praiseId: praise?.id ?? null, customerId };
   },
 
-  async 'item-comment'(ctx) {
+  async 'item-view'(ctx) {
     const itemId = await itemOf(ctx);
-    const comment = await addItemComment(ctx.store.db, ctx.parlourId, itemId, {
-      customerId: await customerOf(ctx),
-      content: option(ctx, 'text') ?? '做完皮肤很水润，美容师很专业，会回购的。',
-      client: 'HUAWEI P50',
-    });
-    return { itemId, commentId: comment.id, customerId: comment.customer_id };
+    return { itemId, visitNum: await addItemView(ctx.store.db, ctx.parlourId, itemId) };
+  },
+
+  async 'item-comment'(ctx) {
+    const db = ctx.store.db;
+    const itemId = await itemOf(ctx);
+    const count = Math.max(1, Math.min(100, Math.trunc(numberOption(ctx, 'count') ?? 1)));
+    let comment!: Awaited<ReturnType<typeof addItemComment>>;
+    for (let i = 0; i < count; i++) {
+      comment = await addItemComment(db, ctx.parlourId, itemId, {
+        customerId: await customerOf(ctx),
+        content: option(ctx, 'text') ?? '做完皮肤很水润，美容师很专业，会回购的。',
+        client: 'HUAWEI P50',
+      });
+    }
+    const item = await db
+      .selectFrom('items')
+      .select('title')
+      .where('id', '=', itemId)
+      .executeTakeFirstOrThrow();
+    const customer = await getCustomer(db, comment.customer_id);
+    const text = `顾客“${customer?.nickname ?? ''}”评论了服务项目：${item.title}`;
+    await addNotice(db, ctx.parlourId, { kind: 'item_comment_beauty', title: '新的项目评论', content: text });
+    const pushed = await notifyParlour(
+      db,
+      ctx.parlourId,
+      { msg: text, mark: 'item_comment_beauty' },
+      { commentNotice: true },
+    );
+    return { itemId, commentId: comment.id, customerId: comment.customer_id, count, pushed };
   },
 
   async 'item-praise'(ctx) {

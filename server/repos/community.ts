@@ -26,14 +26,35 @@ async function requirePost(db: DB, parlourId: number, postId: number) {
   if (!post) throw new Refusal('动态不存在');
 }
 
-async function requireItem(db: DB, parlourId: number, itemId: number) {
+/** Customers see only the items on sale: one switched off can be neither viewed, commented on nor praised. */
+export async function requireItemOnSale(db: DB, parlourId: number, itemId: number) {
   const item = await db
     .selectFrom('items')
-    .select('id')
+    .select(['id', 'title', 'on_sale'])
     .where('parlour_id', '=', parlourId)
     .where('id', '=', itemId)
     .executeTakeFirst();
   if (!item) throw new Refusal('服务项目不存在');
+  if (item.on_sale !== 1) throw new Refusal('服务项目已下架');
+  return item;
+}
+
+/** A customer opened the item in the consumer app; returns its view count after that. */
+export async function addItemView(db: DB, parlourId: number, itemId: number): Promise<number> {
+  await requireItemOnSale(db, parlourId, itemId);
+  await db
+    .updateTable('items')
+    .set((eb) => ({ visit_num: eb('visit_num', '+', 1) }))
+    .where('parlour_id', '=', parlourId)
+    .where('id', '=', itemId)
+    .execute();
+  const row = await db
+    .selectFrom('items')
+    .select('visit_num')
+    .where('parlour_id', '=', parlourId)
+    .where('id', '=', itemId)
+    .executeTakeFirstOrThrow();
+  return row.visit_num;
 }
 
 export interface CommentByCustomer {
@@ -73,7 +94,7 @@ export async function addPostPraise(db: DB, parlourId: number, postId: number, c
 }
 
 export async function addItemComment(db: DB, parlourId: number, itemId: number, input: CommentByCustomer) {
-  await requireItem(db, parlourId, itemId);
+  await requireItemOnSale(db, parlourId, itemId);
   return db
     .insertInto('item_comments')
     .values({
@@ -89,7 +110,7 @@ export async function addItemComment(db: DB, parlourId: number, itemId: number, 
 }
 
 export async function addItemPraise(db: DB, parlourId: number, itemId: number, customerId: number) {
-  await requireItem(db, parlourId, itemId);
+  await requireItemOnSale(db, parlourId, itemId);
   return db
     .insertInto('item_praises')
     .values({ item_id: itemId, parlour_id: parlourId, customer_id: customerId, created_at: nowSeconds() })

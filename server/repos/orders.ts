@@ -63,11 +63,13 @@ export interface Purchase {
 export async function createOrder(db: DB, parlourId: number, purchase: Purchase): Promise<Order> {
   const item = await db
     .selectFrom('items')
-    .select(['id', 'title', 'price_type', 'current_price', 'original_price'])
+    .select(['id', 'title', 'price_type', 'current_price', 'original_price', 'on_sale'])
     .where('parlour_id', '=', parlourId)
     .where('id', '=', purchase.itemId)
     .executeTakeFirst();
   if (!item) throw new Refusal('服务项目不存在');
+  // An item switched off is hidden from customers: nobody can buy it.
+  if (item.on_sale !== 1) throw new Refusal('服务项目已下架');
   const customer = await db
     .selectFrom('customers')
     .select(['id', 'mobile'])

@@ -40,6 +40,7 @@ export type SimulateAction =
   | 'reserve'
   | 'post-comment'
   | 'post-praise'
+  | 'item-view'
   | 'item-comment'
   | 'item-praise'
   | 'notice';

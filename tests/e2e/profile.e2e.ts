@@ -1,43 +1,13 @@
 // The shop profile against the real server: field edits, the logo and the photo set, with real JPEG files
 // (drawn and encoded by Chromium at test time) going through the file chooser and the photo pipeline.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, devices, type Page, type TestInfo } from '@playwright/test';
+import { chromium, devices, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../chromium';
+import { apiSession } from './api-helper';
 import { DEMO, expect, test, type TestServer } from './fixtures';
+import { jpeg, pickFromGallery } from './photo-helper';
 import { signIn } from './signin-helper';
-
-/** Draws a photo-like picture in the page and returns it as a JPEG file on disk. */
-async function jpeg(page: Page, info: TestInfo, width: number, height: number, hue: number): Promise<string> {
-  const base64 = await page.evaluate(
-    async ({ width, height, hue }) => {
-      const canvas = new OffscreenCanvas(width, height);
-      const context = canvas.getContext('2d')!;
-      const sky = context.createLinearGradient(0, 0, width, height);
-      sky.addColorStop(0, `hsl(${hue} 70% 80%)`);
-      sky.addColorStop(1, `hsl(${(hue + 120) % 360} 50% 35%)`);
-      context.fillStyle = sky;
-      context.fillRect(0, 0, width, height);
-      for (let i = 0; i < 60; i++) {
-        context.fillStyle = `hsl(${(hue + i * 17) % 360} 60% 55% / 0.6)`;
-        context.beginPath();
-        context.arc((i * 997) % width, (i * 577) % height, 20 + ((i * 13) % (width / 8)), 0, Math.PI * 2);
-        context.fill();
-      }
-      const bytes = new Uint8Array(
-        await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
-      );
-      let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000)
-        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(text);
-    },
-    { width, height, hue },
-  );
-  const file = info.outputPath(`photo-${width}x${height}-${hue}.jpg`);
-  writeFileSync(file, Buffer.from(base64, 'base64'));
-  return file;
-}
 
 /** Width and height from a JPEG's frame header. */
 function jpegSize(bytes: Buffer): { width: number; height: number } {
@@ -69,37 +39,6 @@ async function openProfile(page: Page) {
   const profile = page.locator('[data-screen="beauty_parlour_management"]');
   await expect(profile.locator('.count')).toHaveText(/\d+张图/);
   return profile;
-}
-
-/** Picks files through the source sheet's "从相册选择". */
-async function pickFromGallery(page: Page, open: () => Promise<void>, files: string[]) {
-  const chooser = page.waitForEvent('filechooser');
-  await open();
-  await page.getByRole('button', { name: '从相册选择' }).click();
-  await (await chooser).setFiles(files);
-}
-
-/** Signs in through the server directly, for setting data up. */
-async function apiSession(server: TestServer) {
-  const body = new URLSearchParams({
-    account: DEMO.main,
-    password: DEMO.password,
-    client_id: '',
-    clent_type: '1',
-  });
-  const reply = await (await fetch(`${server.url}/BLogin/index`, { method: 'POST', body })).json();
-  const envelope = { uid: String(reply.data.uid), safecode: reply.data.safecode, client_id: '', ismain: '1' };
-  return {
-    get: async (path: string) =>
-      (await fetch(`${server.url}${path}?${new URLSearchParams(envelope)}`)).json(),
-    post: async (path: string, fields: [string, string][]) =>
-      (
-        await fetch(`${server.url}${path}`, {
-          method: 'POST',
-          body: new URLSearchParams([...Object.entries(envelope), ...fields]),
-        })
-      ).json(),
-  };
 }
 
 test('edits the fields one by one and keeps them', async ({ page, server }) => {

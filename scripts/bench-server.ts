@@ -1,23 +1,33 @@
-// Requests per second and latency of the API under 50 concurrent connections, next to a bare node:http
-// JSON endpoint measured in the same run on the same machine: the home counts and a 20-row list page.
-// Each server runs in a process of its own; this process only sends requests (keep-alive).
+// Requests per second and latency of the API, next to a bare node:http JSON endpoint measured in the same
+// run on the same machine: the home counts and the 20-row order list page, on SQLite or on PostgreSQL, with
+// one or several server processes. The servers run in processes of their own (the bare one in one
+// process); the load comes from autocannon in worker threads of this process, over keep-alive connections.
 //
-//   npm run bench:server [-- --seconds 5 --connections 50]
-import { spawn, type ChildProcess } from 'node:child_process';
+//   npm run bench:server [-- --db sqlite|postgres --workers 4 --seconds 5 --connections 100]
+//
+// PostgreSQL: a throwaway server of its own in a temporary folder (the tests' one, Debian's postgresql
+// package), so the figures never depend on what a database already holds.
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { createDatabase, startPostgres, type PostgresServer } from '../tests/postgres';
+import { startServerProcess, type ServerProcess } from '../tests/serverProcess';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const argument = (name: string, fallback: number) => {
+const argument = (name: string, fallback: string) => {
   const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  return at >= 0 ? process.argv[at + 1] : fallback;
 };
-const SECONDS = argument('seconds', 5);
-const CONNECTIONS = argument('connections', 50);
+const SECONDS = Number(argument('seconds', '5'));
+const CONNECTIONS = Number(argument('connections', '100'));
+const WORKERS = Number(argument('workers', '1'));
+const DB = argument('db', 'sqlite');
+/** Threads sending the load, so that the sender is not what limits several server processes. */
+const THREADS = 4;
+if (DB !== 'sqlite' && DB !== 'postgres') throw new Error('--db is sqlite or postgres');
+if (!Number.isInteger(WORKERS) || WORKERS < 1) throw new Error('--workers is a whole number of at least 1');
 
 const BARE = `
   const body = JSON.stringify({ status: 1, info: '操作成功', data: { orderNum: 24, noticeNum: 6 } });
@@ -38,45 +48,8 @@ function freePort(): Promise<number> {
   });
 }
 
-function send(
-  agent: Agent,
-  url: string,
-  method = 'GET',
-  body?: string,
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method,
-        agent,
-        headers: body
-          ? { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) }
-          : {},
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-async function waitFor(url: string): Promise<void> {
-  const agent = new Agent();
-  for (let i = 0; i < 300; i++) {
-    try {
-      await send(agent, url);
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error(`${url} did not answer`);
+async function json(url: string, init?: RequestInit): Promise<any> {
+  return (await fetch(url, init)).json();
 }
 
 interface Result {
@@ -87,72 +60,47 @@ interface Result {
   errors: number;
 }
 
-/** `CONNECTIONS` loops, each sending the next request when the last one answered, for `seconds`. */
 async function load(name: string, url: string, seconds: number): Promise<Result> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const latencies: number[] = [];
-  let errors = 0;
-  const started = performance.now();
-  const end = started + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (performance.now() < end) {
-        const t0 = performance.now();
-        try {
-          const reply = await send(agent, url);
-          if (reply.status !== 200 || !reply.text.startsWith('{"status":1')) errors++;
-        } catch {
-          errors++;
-        }
-        latencies.push(performance.now() - t0);
-      }
-    }),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * q))];
-  return { name, perSecond: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), errors };
-}
-
-function start(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, args, {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, workers: THREADS });
+  return {
+    name,
+    perSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.non2xx,
+  };
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vanyra-bench-'));
-const [appPort, barePort] = await Promise.all([freePort(), freePort()]);
-const children = [
-  start(['--import', 'tsx', 'server/main.ts'], {
-    PORT: String(appPort),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
-  }),
-  start(['-e', BARE], { PORT: String(barePort) }),
-];
+let postgres: PostgresServer | undefined;
+let app: ServerProcess | undefined;
+const barePort = await freePort();
+const bare = spawn(process.execPath, ['-e', BARE], {
+  env: { ...process.env, PORT: String(barePort) },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
 try {
-  const app = `http://127.0.0.1:${appPort}`;
-  const bare = `http://127.0.0.1:${barePort}`;
-  await Promise.all([waitFor(`${app}/Bhome/index`), waitFor(bare)]);
-  const signIn = await send(
-    new Agent(),
-    `${app}/BLogin/index`,
-    'POST',
-    'account=13800138000&password=vanyra123&client_id=&clent_type=1',
-  );
-  const { uid, safecode } = JSON.parse(signIn.text).data;
+  await new Promise((ready) => bare.stdout!.once('data', ready));
+  if (DB === 'postgres') postgres = await startPostgres();
+  const databaseUrl = postgres ? await createDatabase(postgres.adminUrl) : '';
+  app = await startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(WORKERS) });
+
+  const signIn = await json(`${app.url}/BLogin/index`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'account=13800138000&password=vanyra123&client_id=&clent_type=1',
+  });
+  const { uid, safecode } = signIn.data;
   const envelope = `uid=${uid}&safecode=${safecode}&client_id=&ismain=1`;
-  const list = JSON.parse((await send(new Agent(), `${app}/Bnotice/index?${envelope}&p=1`)).text);
-  if (list.data.length !== 20) throw new Error(`the list page has ${list.data.length} rows, not 20`);
+  const orders = `${app.url}/Border/index?${envelope}&type=0&p=1`;
+  const page = await json(orders);
+  if (page.status !== 1 || page.data.length !== 20)
+    throw new Error(`the order page has ${page.data?.length} rows, not 20`);
 
   const targets: [string, string][] = [
-    ['bare node:http JSON', `${bare}/`],
-    ['/Bhome/getUnReaderNum', `${app}/Bhome/getUnReaderNum?${envelope}`],
-    ['/Bnotice/index (20 rows)', `${app}/Bnotice/index?${envelope}&p=1`],
+    ['bare node:http JSON', `http://127.0.0.1:${barePort}/`],
+    ['/Bhome/getUnReaderNum', `${app.url}/Bhome/getUnReaderNum?${envelope}`],
+    ['/Border/index (20 rows)', orders],
   ];
   const results: Result[] = [];
   for (const [name, url] of targets) {
@@ -160,7 +108,9 @@ try {
     results.push(await load(name, url, SECONDS));
   }
   const baseline = results[0].perSecond;
-  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each\n`);
+  console.log(
+    `\n${DB}, ${WORKERS} server process${WORKERS > 1 ? 'es' : ''}; ${CONNECTIONS} connections from ${THREADS} threads, ${SECONDS} s each\n`,
+  );
   console.log(
     ['', 'req/s', 'p50 ms', 'p99 ms', 'of bare', 'errors']
       .map((h, i) => (i ? h.padStart(9) : h.padEnd(26)))
@@ -181,7 +131,8 @@ try {
     );
   }
 } finally {
-  for (const child of children) child.kill('SIGTERM');
-  await new Promise((r) => setTimeout(r, 300));
+  await app?.stop();
+  bare.kill('SIGTERM');
+  await postgres?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

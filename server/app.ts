@@ -27,7 +27,7 @@ import Fastify, {
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { installAuth } from './auth';
+import { DEFAULT_SESSION_IDLE_DAYS, endIdleSessions, installAuth } from './auth';
 import { installBodies, SERVER_TIMEOUTS } from './bodies';
 import { openDataStore, type DataLocation, type DataStore } from './db';
 import { seedIfEmpty } from './db/seed';
@@ -61,6 +61,8 @@ export interface AppOptions extends DataLocation {
   /** How failed redeem-code look-ups of an account slow down. */
   codePace?: Pace;
   push?: PushHubOptions;
+  /** Sessions unused for longer end; default 30. */
+  sessionIdleDays?: number;
 }
 
 export interface RouteSummary {
@@ -147,6 +149,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('uploadsDir', store.uploadsDir);
   app.decorate('publicOrigin', options.publicOrigin ?? 'http://localhost:8080');
   app.decorate('loginLimits', options.loginLimits ?? DEFAULT_LOGIN_LIMITS);
+  const sessionIdleSeconds = Math.round((options.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS) * 86400);
+  app.decorate('sessionIdleSeconds', sessionIdleSeconds);
   app.decorate('codePace', options.codePace ?? DEFAULT_CODE_PACE);
   app.decorate('routeList', []);
   app.addHook('onRoute', (route) => {
@@ -173,7 +177,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The build leaves .br/.gz copies beside its text files; a client that accepts them gets those.
   await app.register(fastifyStatic, { serve: false, preCompressed: true });
 
-  const push = new PushHub(store.db, options.push);
+  const push = new PushHub(store, { sessionIdleSeconds, ...options.push });
   app.decorate('push', push);
   push.register(app);
 
@@ -184,6 +188,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await registerRouteFolder(app);
 
-  app.addHook('onClose', async () => store.close());
+  // Idle sessions are refused at once; their rows go at start and then every hour.
+  const sweep = () => endIdleSessions(store.db, sessionIdleSeconds).catch(() => undefined);
+  await sweep();
+  const sweeper = setInterval(sweep, 3600_000);
+  sweeper.unref();
+
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await store.close();
+  });
   return app;
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_REFUSED } from './auth';
+import { nowSeconds } from './format';
 import { setSubAccountStatus } from './repos/accounts';
 import { DEMO, testApp, type TestApp } from './testing';
 
@@ -156,6 +157,45 @@ describe('sessions', () => {
     const other = await t.signIn(DEMO.otherMain, { clientId });
     expect(await holders()).toEqual([other.uid]);
     expect((await t.get(again, '/Bhome/index')).status).toBe(1);
+    // Not while the device listens on it (its stream marks the session): the new sign-in goes without.
+    await t.app.db
+      .updateTable('sessions')
+      .set({ streamed_at: nowSeconds() })
+      .where('client_id', '=', clientId)
+      .execute();
+    const late = await t.signIn(DEMO.main, { clientId });
+    expect(await holders()).toEqual([other.uid]);
+    expect((await t.get(late, '/Bhome/index')).status).toBe(1);
+  });
+
+  it('ends a session idle for longer than the limit; use marks it at most once a minute', async () => {
+    const main = await t.signIn(DEMO.main);
+    const seenAt = async () =>
+      (
+        await t.app.db
+          .selectFrom('sessions')
+          .select('last_seen_at')
+          .where('token_hash', '=', createHash('sha256').update(main.safecode).digest('hex'))
+          .executeTakeFirstOrThrow()
+      ).last_seen_at;
+    const setSeen = (at: number) =>
+      t.app.db
+        .updateTable('sessions')
+        .set({ last_seen_at: at })
+        .where('account_id', '=', Number(main.uid))
+        .execute();
+    const now = nowSeconds();
+    await setSeen(now - 30);
+    expect((await t.get(main, '/Bhome/index')).status).toBe(1);
+    expect(await seenAt()).toBe(now - 30);
+    await setSeen(now - 120);
+    expect((await t.get(main, '/Bhome/index')).status).toBe(1);
+    expect(await seenAt()).toBeGreaterThanOrEqual(now);
+
+    await setSeen(now - 30 * 86400 + 60);
+    expect((await t.get(main, '/Bhome/index')).status).toBe(1);
+    await setSeen(now - 30 * 86400 - 60);
+    expect(await t.get(main, '/Bhome/index')).toMatchObject({ status: 0, info: SESSION_REFUSED });
   });
 
   it('sign-out ends the session and answers the avatar: the logo for a main account', async () => {

@@ -1,9 +1,13 @@
 // Sign-in tokens. Every route checks `uid` + `safecode` against the stored sessions before its handler
 // runs, unless it is declared with `config: { public: true }` — auth is opt-out, so a new route cannot
 // forget it. The handler then finds the caller in `request.caller`. The token itself is never stored,
-// only its SHA-256; a switched-off account or suspended parlour is refused whatever token it shows.
+// only its SHA-256; a switched-off account or suspended parlour is refused whatever token it shows, and
+// so is a session idle for longer than SESSION_IDLE_DAYS. Everything is read from the database at every
+// request, so a session ended by one process is refused by all at once; ending sessions also signals the
+// push streams of every process to close theirs.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { signal } from './db/signals';
 import type { DB } from './db/types';
 import { nowSeconds } from './format';
 import { fieldsOf } from './input';
@@ -22,6 +26,10 @@ export interface Caller {
 }
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** Sessions unused for longer end (SESSION_IDLE_DAYS). */
+    sessionIdleSeconds: number;
+  }
   interface FastifyRequest {
     /** The signed-in caller; set on every route that is not public. */
     caller: Caller;
@@ -36,7 +44,13 @@ export const SESSION_REFUSED = '登录已失效，请重新登录';
 /** Sessions kept per account; older ones end when a device signs in again. */
 const MAX_SESSIONS_PER_ACCOUNT = 20;
 /** last_seen_at is refreshed at most this often, so reads stay reads. */
-const SEEN_RESOLUTION_SECONDS = 600;
+const SEEN_RESOLUTION_SECONDS = 60;
+export const DEFAULT_SESSION_IDLE_DAYS = 30;
+/**
+ * A session whose push stream was seen open this recently keeps its client id against sign-ins of
+ * other accounts (open streams refresh it every minute; the rest covers a dropped connection's retry).
+ */
+export const STREAM_HOLD_SECONDS = 150;
 const TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 
 export function tokenHash(token: string): string {
@@ -51,23 +65,37 @@ export async function createSession(
 ): Promise<string> {
   const token = randomBytes(24).toString('base64url');
   const now = nowSeconds();
-  await db.transaction().execute(async (trx) => {
+  const ended = await db.transaction().execute(async (trx) => {
+    let ownClientId = clientId;
+    let ended = 0n;
     if (clientId) {
       // The device keeps only its newest token: its older sessions of this account end.
-      await trx
+      const older = await trx
         .deleteFrom('sessions')
         .where('account_id', '=', account.id)
         .where('client_id', '=', clientId)
-        .execute();
-      // A push client id belongs to the newest session that names it: sessions of other accounts on the
-      // same device stop receiving its pushes. They lose only the client id, so a sign-in that names
-      // somebody else's client id cannot sign that person out.
-      await trx
-        .updateTable('sessions')
-        .set({ client_id: '' })
+        .executeTakeFirst();
+      ended += older.numDeletedRows;
+      // A client id that a device of another account is listening on stays with it: a sign-in can name
+      // any client id, only the device holds the key to its stream.
+      const listening = await trx
+        .selectFrom('sessions')
+        .select('id')
         .where('client_id', '=', clientId)
         .where('account_id', '!=', account.id)
-        .execute();
+        .where('streamed_at', '>=', now - STREAM_HOLD_SECONDS)
+        .executeTakeFirst();
+      if (listening) ownClientId = '';
+      // Otherwise the client id belongs to the newest session that names it: sessions of other accounts
+      // on the same device stop receiving its pushes. They lose only the client id, so a sign-in that
+      // names somebody else's client id cannot sign that person out.
+      else
+        await trx
+          .updateTable('sessions')
+          .set({ client_id: '' })
+          .where('client_id', '=', clientId)
+          .where('account_id', '!=', account.id)
+          .execute();
     }
     await trx
       .insertInto('sessions')
@@ -75,24 +103,26 @@ export async function createSession(
         account_id: account.id,
         parlour_id: account.parlour_id,
         token_hash: tokenHash(token),
-        client_id: clientId,
+        client_id: ownClientId,
         client_type: clientType,
         created_at: now,
         last_seen_at: now,
       })
       .execute();
-    const kept = trx
+    const newest = trx
       .selectFrom('sessions')
       .select('id')
       .where('account_id', '=', account.id)
       .orderBy('id', 'desc')
       .limit(MAX_SESSIONS_PER_ACCOUNT);
-    await trx
+    const oldest = await trx
       .deleteFrom('sessions')
       .where('account_id', '=', account.id)
-      .where('id', 'not in', kept)
-      .execute();
+      .where('id', 'not in', newest)
+      .executeTakeFirst();
+    return ended + oldest.numDeletedRows;
   });
+  if (ended > 0n) await signal(db, 'sessions');
   return token;
 }
 
@@ -102,6 +132,7 @@ export async function endSession(db: DB, caller: Caller): Promise<void> {
     .where('id', '=', caller.sessionId)
     .where('account_id', '=', caller.accountId)
     .execute();
+  await signal(db, 'sessions');
 }
 
 /** Ends every session of an account (switched off, password changed). */
@@ -111,13 +142,29 @@ export async function endSessionsOf(db: DB, parlourId: number, accountId: number
     .where('parlour_id', '=', parlourId)
     .where('account_id', '=', accountId)
     .execute();
+  await signal(db, 'sessions');
+}
+
+/** Deletes the sessions idle for longer than `idleSeconds` (they are refused already). */
+export async function endIdleSessions(db: DB, idleSeconds: number): Promise<void> {
+  const result = await db
+    .deleteFrom('sessions')
+    .where('last_seen_at', '<', nowSeconds() - idleSeconds)
+    .executeTakeFirst();
+  if (result.numDeletedRows > 0n) await signal(db, 'sessions');
 }
 
 /** The caller behind `uid` + `safecode`, or undefined. */
-export async function findCaller(db: DB, uid: unknown, safecode: unknown): Promise<Caller | undefined> {
+export async function findCaller(
+  db: DB,
+  uid: unknown,
+  safecode: unknown,
+  idleSeconds = DEFAULT_SESSION_IDLE_DAYS * 86400,
+): Promise<Caller | undefined> {
   const accountId = typeof uid === 'string' && /^\d{1,15}$/.test(uid) ? Number(uid) : NaN;
   if (!Number.isSafeInteger(accountId) || typeof safecode !== 'string' || !TOKEN.test(safecode))
     return undefined;
+  const now = nowSeconds();
   const row = await db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
@@ -133,11 +180,11 @@ export async function findCaller(db: DB, uid: unknown, safecode: unknown): Promi
     ])
     .where('sessions.token_hash', '=', tokenHash(safecode))
     .where('sessions.account_id', '=', accountId)
+    .where('sessions.last_seen_at', '>=', now - idleSeconds)
     .where('accounts.status', '=', 1)
     .where('parlours.status', '=', 1)
     .executeTakeFirst();
   if (!row) return undefined;
-  const now = nowSeconds();
   if (now - row.lastSeen > SEEN_RESOLUTION_SECONDS) {
     await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', row.sessionId).execute();
   }
@@ -158,7 +205,12 @@ function firstText(value: unknown): unknown {
 async function authenticate(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
   if (request.routeOptions.config.public) return;
   const fields = fieldsOf(request);
-  const caller = await findCaller(this.db, firstText(fields.uid), firstText(fields.safecode));
+  const caller = await findCaller(
+    this.db,
+    firstText(fields.uid),
+    firstText(fields.safecode),
+    this.sessionIdleSeconds,
+  );
   if (!caller) return reply.send(fail(SESSION_REFUSED));
   request.caller = caller;
 }

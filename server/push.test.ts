@@ -1,101 +1,20 @@
-import { request, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_REFUSED } from './auth';
 import { openDataStore } from './db';
 import { pushClientId, TOO_MANY_STREAMS } from './push';
-import { setSetting } from './repos/accounts';
+import { setSetting, setSubAccountStatus } from './repos/accounts';
 import { simulate } from './simulate';
-import { DEMO, testApp, type TestApp } from './testing';
-
-interface Event {
-  event?: string;
-  id?: string;
-  data?: string;
-}
-
-/** A server-sent-events reader over a real connection. */
-class Stream {
-  readonly events: Event[] = [];
-  private response?: IncomingMessage;
-  private buffer = '';
-  private raw = '';
-  private ended?: Promise<void>;
-  private waiters: (() => void)[] = [];
-
-  static open(base: string, query: string): Promise<Stream> {
-    const stream = new Stream();
-    return new Promise((resolve, reject) => {
-      const req = request(`${base}/push/stream?${query}`, (res) => {
-        stream.response = res;
-        res.setEncoding('utf8');
-        stream.ended = new Promise((ended) => res.on('end', ended));
-        res.on('data', (chunk: string) => stream.feed(chunk));
-        resolve(stream);
-      });
-      req.on('error', reject);
-      req.end();
-    });
-  }
-
-  get headers() {
-    return this.response!.headers;
-  }
-
-  get isEventStream() {
-    return /^text\/event-stream/.test(this.headers['content-type'] ?? '');
-  }
-
-  /** The whole body of a refusal (it ends at once). */
-  async refusal(): Promise<{ status: number; info: string }> {
-    await this.ended;
-    return JSON.parse(this.raw);
-  }
-
-  private feed(chunk: string) {
-    this.raw += chunk;
-    this.buffer += chunk;
-    let end: number;
-    while ((end = this.buffer.indexOf('\n\n')) >= 0) {
-      const block = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 2);
-      const event: Event = {};
-      for (const line of block.split('\n')) {
-        const match = /^(event|id|data): ?(.*)$/.exec(line);
-        if (match) event[match[1] as keyof Event] = match[2];
-      }
-      if (event.event || event.data !== undefined) this.events.push(event);
-    }
-    this.waiters.splice(0).forEach((wake) => wake());
-  }
-
-  private async until(done: () => boolean, timeoutMs: number): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    while (!done() && Date.now() < deadline) {
-      await new Promise<void>((wake) => {
-        this.waiters.push(wake);
-        setTimeout(wake, 100);
-      });
-    }
-  }
-
-  /** The hello event, once it came. */
-  async hello(timeoutMs = 3000): Promise<Event | undefined> {
-    await this.until(() => this.events.some((e) => e.event === 'hello'), timeoutMs);
-    return this.events.find((e) => e.event === 'hello');
-  }
-
-  /** The messages (not hello), waiting until there are `count` of them. */
-  async messages(count: number, timeoutMs = 3000): Promise<Event[]> {
-    const messages = () => this.events.filter((e) => e.event !== 'hello');
-    await this.until(() => messages().length >= count, timeoutMs);
-    return messages();
-  }
-
-  close() {
-    this.response?.destroy();
-  }
-}
+import { nowSeconds } from './format';
+import {
+  DEMO,
+  PushStream as Stream,
+  testApp,
+  until,
+  type PushEvent as Event,
+  type TestApp,
+  type TestSession,
+} from './testing';
 
 const KEY = 'device-key-0123456789abcdef';
 let t: TestApp;
@@ -108,7 +27,7 @@ async function listening(options: Parameters<typeof testApp>[0]) {
 }
 
 beforeAll(async () => {
-  ({ app: t, base } = await listening({ push: { pollMs: 50 } }));
+  ({ app: t, base } = await listening({ push: { pollMs: 50, sessionCheckMs: 100 } }));
   await t.signIn(DEMO.main, { clientId: pushClientId(KEY) });
 });
 afterAll(() => t.close());
@@ -120,6 +39,7 @@ describe('push channel', () => {
     const stream = await Stream.open(base, `key=${KEY}`);
     expect(stream.headers['content-type']).toMatch(/^text\/event-stream/);
     expect(await stream.hello()).toMatchObject({ event: 'hello', id: '0' });
+    await until(() => stream.events.some((e) => e.event === 'live'));
 
     const bought = await simulate(t, 'buy');
     const [message] = await stream.messages(1);
@@ -135,6 +55,9 @@ describe('push channel', () => {
     await simulate(t, 'notice', { title: '系统维护' });
     const resumed = await Stream.open(base, `key=${KEY}&last=${message.id}`);
     const missed = await resumed.messages(2);
+    // hello, the two it missed, then live.
+    await until(() => resumed.events.length === 4);
+    expect(resumed.events.map((e) => e.event)).toEqual(['hello', undefined, undefined, 'live']);
     expect(resumed.events[0]).toMatchObject({ event: 'hello', id: message.id });
     expect(missed.map((m) => JSON.parse(m.data!))).toEqual([
       {
@@ -215,6 +138,8 @@ describe('push channel', () => {
     await simulate(t, 'notice', { title: '第一家的通知' });
     const [seen] = await first.messages(1);
     first.close();
+    // Once the device stopped listening, another account's sign-in on it may take the client id.
+    await until(() => t.app.push.streams === 0);
     // Sent to the first account while the device was away, then the device signs in elsewhere.
     const missed = await simulate(t, 'notice', { title: '第一家离线时的通知' });
     expect(missed.pushed).toBeGreaterThan(0);
@@ -233,6 +158,56 @@ describe('push channel', () => {
     expect(texts(await second.messages(1))).toEqual(['第二家的通知']);
     expect(texts(await second.messages(2, 500))).toEqual(['第二家的通知']);
     second.close();
+  });
+
+  it('keeps a listening device’s client id from another account’s sign-in', async () => {
+    const key = 'listening-device-key-0123456789ab';
+    const clientId = pushClientId(key);
+    await t.signIn(DEMO.main, { clientId });
+    const stream = await Stream.open(base, `key=${key}`);
+    await until(() => stream.events.some((e) => e.event === 'live'));
+    // Somebody who saw the client id signs in to another parlour with it: the device keeps it.
+    const intruder = await t.signIn(DEMO.otherMain, { clientId });
+    const sessions = await t.app.db
+      .selectFrom('sessions')
+      .select(['account_id', 'client_id'])
+      .where('account_id', '=', Number(intruder.uid))
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(sessions.client_id).toBe('');
+    await simulate(t, 'notice', { title: '另一家的通知', parlour: DEMO.otherMain });
+    await simulate(t, 'notice', { title: '本店的通知' });
+    expect(texts(await stream.messages(1))).toEqual(['本店的通知']);
+    expect(texts(await stream.messages(2, 300))).toEqual(['本店的通知']);
+    stream.close();
+  });
+
+  it.each([
+    ['sign-out', async (session: TestSession) => void (await t.get(session, '/BLogin/loginOut'))],
+    [
+      'switched off',
+      async (session: TestSession) => void (await setSubAccountStatus(t.app.db, 1, Number(session.uid), 2)),
+    ],
+    [
+      'idle for too long',
+      async (session: TestSession) =>
+        void (await t.app.db
+          .updateTable('sessions')
+          .set({ last_seen_at: nowSeconds() - 31 * 86400 })
+          .where('account_id', '=', Number(session.uid))
+          .execute()),
+    ],
+  ])('ends a stream when its session ends: %s', async (_case, end) => {
+    const key = `ending-device-key-${_case.replace(/\W/g, '')}-0123456789`;
+    const account = '13800138011';
+    const session = await t.signIn(account, { clientId: pushClientId(key) });
+    const stream = await Stream.open(base, `key=${key}`);
+    await stream.hello();
+    expect(await stream.endedWithin(300)).toBe(false);
+    await end(session);
+    expect(await stream.endedWithin(3000)).toBe(true);
+    expect((await (await Stream.open(base, `key=${key}`)).refusal()).info).toBe(SESSION_REFUSED);
+    await setSubAccountStatus(t.app.db, 1, Number(session.uid), 1);
   });
 
   it('refuses a missing or short key with a reply', async () => {

@@ -1,22 +1,30 @@
 // Push channel. A device keeps a random secret `key`; its push client id is the first 32 hex digits of
 // SHA-256(key), which it sends as `client_id` at sign-in. A client id belongs to the newest session that
-// names it (a sign-in to another account on the same device takes it over), and messages go only to
-// client ids of live sessions. Messages are stored per client id (push_messages) and read with
-// server-sent events on GET /push/stream?key=<key>[&last=<id>]:
-//   1. `event: hello` with `id:` = the id after which messages follow (`last` when resuming, else the
-//      newest message stored for the client before its session began) and an empty `data:`;
-//   2. every stored message of the session's account with a larger id, then each new one as it is
-//      stored, as `id:` + `data:` (the JSON text {"msg","mark","order_id"});
-//   3. a comment line every 25 s to keep proxies from closing the stream.
-// Only a holder of the key reaches its client id's messages. A key whose client id has no live session
-// is refused at once (the app retries, so a stream opened before sign-in comes back after it), and one
-// address holds a bounded number of streams. Messages written by another process on the same data
-// folder (the simulator) arrive through polling the table while anybody listens.
+// names it (a sign-in to another account on the same device takes it over, unless a device is listening
+// on it for another account: see createSession), and messages go only to client ids of live sessions.
+// Messages are stored per client id and account (push_messages) and read with server-sent events on
+// GET /push/stream?key=<key>[&last=<id>]:
+//   1. `event: hello` with `id:` = the id after which the replay follows (`last` when resuming, else 0);
+//   2. the stored messages of the session's account after it (the newest `replayLimit`), as `id:` +
+//      `data:` (the JSON text {"msg","mark","order_id"});
+//   3. `event: live`: what follows was stored while the stream was open, each message as it is stored;
+//   4. a comment line every 25 s to keep proxies from closing the stream.
+// Only a holder of the key reaches its client id's messages. A stream belongs to the session that owns
+// the client id when it opens and gets only that account's messages; it ends when the session ends
+// (sign-out, idle, switched-off account or parlour, a password change, or its client id went to another
+// session), whichever process ended it. A key whose client id has no live session is refused at once (the
+// app retries, so a stream opened before sign-in comes back after it), and one address holds a bounded
+// number of streams per process.
+// Several processes (workers, machines, the simulator) share one log: each follows push_messages from
+// a cursor of its own, woken by signals (./db/signals.ts: NOTIFY on PostgreSQL) and polling on SQLite,
+// so a message stored anywhere reaches the stream on whichever process holds it, once and in order.
 import { createHash } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { SESSION_REFUSED } from './auth';
+import { DEFAULT_SESSION_IDLE_DAYS, SESSION_REFUSED } from './auth';
+import { lockForWriting } from './db/dialect';
+import type { DataStore } from './db';
+import { followSignals, signal, type SignalFollower } from './db/signals';
 import type { DB } from './db/types';
 import { nowSeconds } from './format';
 import { fail } from './reply';
@@ -38,9 +46,6 @@ const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 export function cleanClientId(value: string): string {
   return CLIENT_ID.test(value) ? value : '';
 }
-
-// Wakes this process's hub when a message is stored here (no need to wait for the next poll).
-const stored = new EventEmitter();
 
 interface Target {
   clientId: string;
@@ -100,58 +105,74 @@ export async function notifyParlour(
   if (targets.length === 0) return 0;
   const payload = JSON.stringify({ msg: content.msg, mark: content.mark, order_id: content.order_id ?? '' });
   const now = nowSeconds();
-  await db
-    .insertInto('push_messages')
-    .values(
-      targets.map((t) => ({
-        client_id: t.clientId,
-        parlour_id: parlourId,
-        account_id: t.accountId,
-        mark: content.mark,
-        msg: content.msg,
-        order_id: content.order_id ?? null,
-        payload,
-        created_at: now,
-      })),
-    )
-    .execute();
-  stored.emit('stored');
+  await db.transaction().execute(async (trx) => {
+    // Followers read the log by id: ids must be committed in their order, so writers take turns.
+    await lockForWriting(trx, 'push_messages');
+    await trx
+      .insertInto('push_messages')
+      .values(
+        targets.map((t) => ({
+          client_id: t.clientId,
+          parlour_id: parlourId,
+          account_id: t.accountId,
+          mark: content.mark,
+          msg: content.msg,
+          order_id: content.order_id ?? null,
+          payload,
+          created_at: now,
+        })),
+      )
+      .execute();
+  });
+  await signal(db, 'push');
   return targets.length;
 }
 
 interface LiveSession {
+  sessionId: number;
   accountId: number;
-  createdAt: number;
 }
 
-/** The session a client id belongs to (its newest), when it is live: account and parlour switched on. */
-async function liveSessionOf(db: DB, clientId: string): Promise<LiveSession | undefined> {
-  const row = await db
+const liveSessions = (db: DB, idleSeconds: number) =>
+  db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .innerJoin('parlours', 'parlours.id', 'accounts.parlour_id')
-    .select([
-      'sessions.account_id as accountId',
-      'sessions.created_at as createdAt',
-      'accounts.status as accountStatus',
-      'parlours.status as parlourStatus',
-    ])
-    .where('sessions.client_id', '=', clientId)
-    .orderBy('sessions.id', 'desc')
+    .where('accounts.status', '=', 1)
+    .where('parlours.status', '=', 1)
+    .where('sessions.last_seen_at', '>=', nowSeconds() - idleSeconds);
+
+/** The session a client id belongs to (its newest), when it is live. */
+async function liveSessionOf(
+  db: DB,
+  clientId: string,
+  idleSeconds: number,
+): Promise<LiveSession | undefined> {
+  const newest = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('client_id', '=', clientId)
+    .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!row || row.accountStatus !== 1 || row.parlourStatus !== 1) return undefined;
-  return { accountId: row.accountId, createdAt: row.createdAt };
+  if (!newest) return undefined;
+  return liveSessions(db, idleSeconds)
+    .select(['sessions.id as sessionId', 'sessions.account_id as accountId'])
+    .where('sessions.id', '=', newest.id)
+    .executeTakeFirst();
 }
 
 interface StoredMessage {
   id: number;
   client_id: string;
+  account_id: number | null;
   payload: string;
 }
 
 interface Listener {
   clientId: string;
+  sessionId: number;
+  accountId: number;
   res: ServerResponse;
   sentUpTo: number;
   /** Messages that arrived while the stored ones were being replayed; null once live. */
@@ -159,41 +180,92 @@ interface Listener {
 }
 
 export interface PushHubOptions {
+  /** How often the log is read when no signal comes (SQLite), and as a fallback (PostgreSQL). */
   pollMs?: number;
+  /** How often the sessions of open streams are checked when no signal comes. */
+  sessionCheckMs?: number;
   heartbeatMs?: number;
+  /** How often open streams mark their sessions as used and listening. */
+  keepAliveMs?: number;
   /** Most stored messages replayed on one connection. */
   replayLimit?: number;
   /** Most streams open at once from one remote address (the devices of one shop share an address). */
   perAddress?: number;
+  /** Sessions unused for longer end; default SESSION_IDLE_DAYS' default. */
+  sessionIdleSeconds?: number;
 }
 
 const PER_CLIENT_STREAMS = 8;
+/** Ids per query when the open streams' sessions are checked or marked. */
+const CHUNK = 500;
 export const TOO_MANY_STREAMS = '连接过多，请稍后再试';
+
+function chunks<T>(list: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += CHUNK) out.push(list.slice(i, i + CHUNK));
+  return out;
+}
+
+/** Runs `work` one at a time; a call while it runs makes it run once more afterwards. */
+function serialized(work: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  let again = false;
+  const run = async (): Promise<void> => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      do {
+        again = false;
+        try {
+          await work();
+        } catch {
+          // The database is busy or closing; the next signal or tick tries again.
+        }
+      } while (again);
+    })();
+    try {
+      await running;
+    } finally {
+      running = null;
+    }
+  };
+  return run;
+}
 
 export class PushHub {
   private readonly listeners = new Map<string, Set<Listener>>();
   /** Streams per remote address, counted from the request until its connection closes. */
   private readonly byAddress = new Map<string, number>();
+  private readonly db: DB;
+  private readonly signals: SignalFollower;
   private cursor = 0;
-  private pollTimer?: NodeJS.Timeout;
-  private heartbeatTimer?: NodeJS.Timeout;
-  private polling = false;
-  private pollAgain = false;
+  private timers: NodeJS.Timeout[] = [];
   private closed = false;
   private readonly pollMs: number;
+  private readonly sessionCheckMs: number;
   private readonly heartbeatMs: number;
+  private readonly keepAliveMs: number;
   private readonly replayLimit: number;
   private readonly perAddress: number;
-  private readonly wake = () => void this.poll();
+  private readonly idleSeconds: number;
+  private readonly poll = serialized(() => this.readLog());
+  private readonly check = serialized(() => this.checkSessions());
 
-  constructor(
-    private readonly db: DB,
-    options: PushHubOptions = {},
-  ) {
-    this.pollMs = options.pollMs ?? 300;
+  constructor(store: DataStore, options: PushHubOptions = {}) {
+    this.db = store.db;
+    this.signals = followSignals(store);
+    const polls = this.signals.polls;
+    this.pollMs = options.pollMs ?? (polls ? 300 : 5000);
+    this.sessionCheckMs = options.sessionCheckMs ?? (polls ? 1000 : 10_000);
     this.heartbeatMs = options.heartbeatMs ?? 25_000;
+    this.keepAliveMs = options.keepAliveMs ?? 60_000;
     this.replayLimit = options.replayLimit ?? 500;
     this.perAddress = options.perAddress ?? 16;
+    this.idleSeconds = options.sessionIdleSeconds ?? DEFAULT_SESSION_IDLE_DAYS * 86400;
+    this.signals.on('push', () => this.listeners.size > 0 && void this.poll());
+    this.signals.on('sessions', () => this.listeners.size > 0 && void this.check());
   }
 
   /** Adds GET /push/stream to the app and ends the streams when the app closes. */
@@ -210,7 +282,7 @@ export class PushHub {
       let opened = false;
       try {
         const clientId = pushClientId(key);
-        const session = await liveSessionOf(this.db, clientId);
+        const session = await liveSessionOf(this.db, clientId, this.idleSeconds);
         if (!session) return fail(SESSION_REFUSED);
         reply.hijack();
         opened = true;
@@ -252,22 +324,20 @@ export class PushHub {
       'x-accel-buffering': 'no',
     });
     res.write('retry: 3000\n\n');
-    const listener: Listener = { clientId, res, sentUpTo: 0, pending: [] };
+    const listener: Listener = { clientId, ...session, res, sentUpTo: 0, pending: [] };
     res.on('error', () => undefined);
     res.on('close', () => this.remove(listener));
     if (this.listeners.size === 0) this.cursor = await this.maxId();
     const newest = await this.newestOf(clientId);
-    // A fresh connection gets what was sent since the sign-in: a stream refused before the session
-    // existed and opened again later loses nothing.
-    const start =
-      last !== undefined && last <= newest ? last : await this.newestOf(clientId, session.createdAt);
+    const start = last !== undefined && last <= newest ? last : 0;
     if (res.destroyed || this.closed) return void res.end();
     listener.sentUpTo = start;
     this.add(listener);
+    await this.markListening([session.sessionId]);
     res.write(`event: hello\nid: ${start}\ndata: \n\n`);
     const replay = await this.db
       .selectFrom('push_messages')
-      .select(['id', 'client_id', 'payload'])
+      .select(['id', 'client_id', 'account_id', 'payload'])
       .where('client_id', '=', clientId)
       .where('id', '>', start)
       // What the device missed while it was signed in to another account is not for this one.
@@ -276,6 +346,7 @@ export class PushHub {
       .limit(this.replayLimit)
       .execute();
     for (const message of replay.reverse()) this.send(listener, message);
+    res.write(`event: live\nid: ${listener.sentUpTo}\ndata: \n\n`);
     const pending = listener.pending ?? [];
     listener.pending = null;
     for (const message of pending) this.send(listener, message);
@@ -285,15 +356,13 @@ export class PushHub {
     let set = this.listeners.get(listener.clientId);
     if (!set) this.listeners.set(listener.clientId, (set = new Set()));
     set.add(listener);
-    if (set.size > PER_CLIENT_STREAMS) {
-      const oldest = set.values().next().value as Listener;
-      oldest.res.end();
-      this.remove(oldest);
-    }
-    if (!this.pollTimer) {
-      this.pollTimer = setInterval(this.wake, this.pollMs);
-      this.heartbeatTimer = setInterval(() => this.heartbeat(), this.heartbeatMs);
-      stored.on('stored', this.wake);
+    if (set.size > PER_CLIENT_STREAMS) this.end(set.values().next().value as Listener);
+    if (this.timers.length === 0) {
+      const every = (ms: number, work: () => void) => this.timers.push(setInterval(work, ms));
+      every(this.pollMs, () => void this.poll());
+      every(this.sessionCheckMs, () => void this.check());
+      every(this.heartbeatMs, () => this.heartbeat());
+      every(this.keepAliveMs, () => void this.markListening(this.sessionIds()).catch(() => undefined));
     }
   }
 
@@ -302,55 +371,94 @@ export class PushHub {
     if (!set?.delete(listener)) return;
     if (set.size === 0) this.listeners.delete(listener.clientId);
     if (this.listeners.size === 0) this.stopTimers();
+    // A device that closed its stream no longer holds its client id against other accounts' sign-ins
+    // (when this process stops, the marks stay: the devices come back on another).
+    if (!this.closed && !this.all().some((l) => l.sessionId === listener.sessionId)) {
+      void this.db
+        .updateTable('sessions')
+        .set({ streamed_at: null })
+        .where('id', '=', listener.sessionId)
+        .execute()
+        .catch(() => undefined);
+    }
+  }
+
+  private end(listener: Listener): void {
+    listener.res.end();
+    this.remove(listener);
   }
 
   private stopTimers(): void {
-    clearInterval(this.pollTimer);
-    clearInterval(this.heartbeatTimer);
-    this.pollTimer = this.heartbeatTimer = undefined;
-    stored.off('stored', this.wake);
+    this.timers.forEach(clearInterval);
+    this.timers = [];
+  }
+
+  private all(): Listener[] {
+    return [...this.listeners.values()].flatMap((set) => [...set]);
+  }
+
+  private sessionIds(): number[] {
+    return [...new Set(this.all().map((l) => l.sessionId))];
   }
 
   private send(listener: Listener, message: StoredMessage): void {
     if (message.id <= listener.sentUpTo) return;
+    if (message.account_id !== null && message.account_id !== listener.accountId) return;
     listener.sentUpTo = message.id;
     listener.res.write(`id: ${message.id}\ndata: ${message.payload}\n\n`);
   }
 
   private heartbeat(): void {
-    for (const set of this.listeners.values()) for (const l of set) l.res.write(': ping\n\n');
+    for (const listener of this.all()) listener.res.write(': ping\n\n');
   }
 
-  private async poll(): Promise<void> {
-    if (this.polling) {
-      this.pollAgain = true;
-      return;
-    }
-    this.polling = true;
-    try {
-      let batch: StoredMessage[];
-      do {
-        this.pollAgain = false;
-        if (this.closed || this.listeners.size === 0) return;
-        batch = await this.db
-          .selectFrom('push_messages')
-          .select(['id', 'client_id', 'payload'])
-          .where('id', '>', this.cursor)
-          .orderBy('id')
-          .limit(1000)
-          .execute();
-        for (const message of batch) {
-          this.cursor = message.id;
-          for (const listener of this.listeners.get(message.client_id) ?? []) {
-            if (listener.pending) listener.pending.push(message);
-            else this.send(listener, message);
-          }
+  /** Sends what was stored after the cursor to the streams of its client ids. */
+  private async readLog(): Promise<void> {
+    let batch: StoredMessage[];
+    do {
+      if (this.closed || this.listeners.size === 0) return;
+      batch = await this.db
+        .selectFrom('push_messages')
+        .select(['id', 'client_id', 'account_id', 'payload'])
+        .where('id', '>', this.cursor)
+        .orderBy('id')
+        .limit(1000)
+        .execute();
+      for (const message of batch) {
+        this.cursor = message.id;
+        for (const listener of this.listeners.get(message.client_id) ?? []) {
+          if (listener.pending) listener.pending.push(message);
+          else this.send(listener, message);
         }
-      } while (batch.length === 1000 || this.pollAgain);
-    } catch {
-      // The database is busy or closing; the next tick tries again.
-    } finally {
-      this.polling = false;
+      }
+    } while (batch.length === 1000);
+  }
+
+  /** Ends the streams whose session ended, or no longer owns their client id. */
+  private async checkSessions(): Promise<void> {
+    const owners = new Map<number, string>();
+    for (const ids of chunks(this.sessionIds())) {
+      const rows = await liveSessions(this.db, this.idleSeconds)
+        .select(['sessions.id as id', 'sessions.client_id as clientId'])
+        .where('sessions.id', 'in', ids)
+        .execute();
+      for (const row of rows) owners.set(row.id, row.clientId);
+    }
+    if (this.closed) return;
+    for (const listener of this.all()) {
+      if (owners.get(listener.sessionId) !== listener.clientId) this.end(listener);
+    }
+  }
+
+  /** Marks sessions as used and listening now (an open stream keeps its session from going idle). */
+  private async markListening(sessionIds: number[]): Promise<void> {
+    const now = nowSeconds();
+    for (const ids of chunks(sessionIds)) {
+      await this.db
+        .updateTable('sessions')
+        .set({ streamed_at: now, last_seen_at: now })
+        .where('id', 'in', ids)
+        .execute();
     }
   }
 
@@ -362,28 +470,26 @@ export class PushHub {
     return Number(row?.id ?? 0);
   }
 
-  /** The newest message id of a client (of those stored before `before`, in seconds, when given). */
-  private async newestOf(clientId: string, before?: number): Promise<number> {
-    let query = this.db
+  /** The newest message id of a client. */
+  private async newestOf(clientId: string): Promise<number> {
+    const row = await this.db
       .selectFrom('push_messages')
       .select((eb) => eb.fn.max('id').as('id'))
-      .where('client_id', '=', clientId);
-    if (before !== undefined) query = query.where('created_at', '<', before);
-    const row = await query.executeTakeFirst();
+      .where('client_id', '=', clientId)
+      .executeTakeFirst();
     return Number(row?.id ?? 0);
   }
 
   /** Number of open streams (for tests and the start-up banner). */
   get streams(): number {
-    let n = 0;
-    for (const set of this.listeners.values()) n += set.size;
-    return n;
+    return this.all().length;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.closed = true;
     this.stopTimers();
-    for (const set of this.listeners.values()) for (const l of set) l.res.end();
+    for (const listener of this.all()) listener.res.end();
     this.listeners.clear();
+    await this.signals.close();
   }
 }

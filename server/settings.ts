@@ -13,6 +13,10 @@ export interface Settings {
   databaseUrl?: string;
   /** Connections of the PostgreSQL pool, per process. */
   poolSize: number;
+  /** Server processes on the port. */
+  workers: number;
+  /** Days after which an unused session ends. */
+  sessionIdleDays: number;
   /** Folder of the uploaded photos, when not DATA_DIR/uploads (a volume every server shares). */
   photoDir?: string;
   demoPassword: string;
@@ -53,6 +57,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl,
     poolSize: positiveInteger(env, 'DB_POOL_SIZE', DEFAULT_POOL_SIZE),
+    workers: positiveInteger(env, 'WORKERS', 1),
+    sessionIdleDays: positiveInteger(env, 'SESSION_IDLE_DAYS', 30),
     photoDir: env.PHOTO_DIR ? resolve(env.PHOTO_DIR) : undefined,
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     tls,

@@ -5,8 +5,10 @@
 //   const reply = await t.get(main, '/Bhome/index');
 //   await simulate(t, 'buy');             // the customer side, on the same data (not t.dataDir alone)
 // Every route test runs twice: on SQLite, and on PostgreSQL (vitest's `server-pg` project), where each
-// testApp() gets a fresh database of its own on the run's throwaway server.
+// testApp() gets a fresh database of its own on the run's throwaway server. testData() is such a fresh
+// place alone, for apps or server processes that share it: testApp({ ...data }).
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -54,11 +56,35 @@ function envelope(session: TestSession | null): [string, string][] {
   ];
 }
 
-export async function testApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
+export interface TestData extends DataLocation {
+  /** The environment of a server process on this data (DATA_DIR, DATABASE_URL). */
+  env: Record<string, string>;
+  /** Deletes the folder and the database. */
+  close(): Promise<void>;
+}
+
+/** A fresh data folder and, in the `server-pg` project, a fresh PostgreSQL database. */
+export async function testData(): Promise<TestData> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vanyra-test-'));
   const adminUrl = inject('postgresAdminUrl');
-  const databaseUrl = options.databaseUrl ?? (adminUrl ? await createDatabase(adminUrl) : undefined);
-  const app = await buildApp({ dataDir, databaseUrl, ...options });
+  const databaseUrl = adminUrl ? await createDatabase(adminUrl) : undefined;
+  return {
+    dataDir,
+    databaseUrl,
+    env: { DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '' },
+    async close() {
+      if (adminUrl && databaseUrl) await dropDatabase(adminUrl, databaseUrl);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** An app on fresh data, or on the data of `options.dataDir` (and `databaseUrl`) when given. */
+export async function testApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
+  const own = options.dataDir ? undefined : await testData();
+  const dataDir = options.dataDir ?? own!.dataDir;
+  const databaseUrl = options.dataDir ? options.databaseUrl : own!.databaseUrl;
+  const app = await buildApp({ ...options, dataDir, databaseUrl });
   const json = (reply: { statusCode: number; json(): any }) => {
     if (reply.statusCode !== 200) throw new Error(`HTTP ${reply.statusCode}`);
     return reply.json();
@@ -104,9 +130,115 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
     },
     async close() {
       await app.close();
-      if (adminUrl && databaseUrl && !options.databaseUrl) await dropDatabase(adminUrl, databaseUrl);
-      rmSync(dataDir, { recursive: true, force: true });
+      await own?.close();
     },
   };
   return t;
+}
+
+/** Waits until `done()` holds; throws after `timeoutMs`. */
+export async function until(done: () => boolean, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((wait) => setTimeout(wait, 20));
+  }
+}
+
+export interface PushEvent {
+  event?: string;
+  id?: string;
+  data?: string;
+}
+
+/** A reader of the push channel's server-sent events over a real connection. */
+export class PushStream {
+  readonly events: PushEvent[] = [];
+  private response?: IncomingMessage;
+  private buffer = '';
+  private raw = '';
+  private ended?: Promise<void>;
+  private waiters: (() => void)[] = [];
+
+  static open(base: string, query: string): Promise<PushStream> {
+    const stream = new PushStream();
+    return new Promise((resolve, reject) => {
+      const req = request(`${base}/push/stream?${query}`, (res) => {
+        stream.response = res;
+        res.setEncoding('utf8');
+        stream.ended = new Promise((ended) => {
+          res.on('end', ended);
+          res.on('close', ended);
+        });
+        res.on('data', (chunk: string) => stream.feed(chunk));
+        resolve(stream);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  get headers() {
+    return this.response!.headers;
+  }
+
+  get isEventStream() {
+    return /^text\/event-stream/.test(this.headers['content-type'] ?? '');
+  }
+
+  /** The whole body of a refusal (it ends at once). */
+  async refusal(): Promise<{ status: number; info: string }> {
+    await this.ended;
+    return JSON.parse(this.raw);
+  }
+
+  private feed(chunk: string) {
+    this.raw += chunk;
+    this.buffer += chunk;
+    let end: number;
+    while ((end = this.buffer.indexOf('\n\n')) >= 0) {
+      const block = this.buffer.slice(0, end);
+      this.buffer = this.buffer.slice(end + 2);
+      const event: PushEvent = {};
+      for (const line of block.split('\n')) {
+        const match = /^(event|id|data): ?(.*)$/.exec(line);
+        if (match) event[match[1] as keyof PushEvent] = match[2];
+      }
+      if (event.event || event.data !== undefined) this.events.push(event);
+    }
+    this.waiters.splice(0).forEach((wake) => wake());
+  }
+
+  private async until(done: () => boolean, timeoutMs: number): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!done() && Date.now() < deadline) {
+      await new Promise<void>((wake) => {
+        this.waiters.push(wake);
+        setTimeout(wake, 100);
+      });
+    }
+  }
+
+  /** The hello event, once it came. */
+  async hello(timeoutMs = 3000): Promise<PushEvent | undefined> {
+    await this.until(() => this.events.some((e) => e.event === 'hello'), timeoutMs);
+    return this.events.find((e) => e.event === 'hello');
+  }
+
+  /** True once the server ended the stream (waiting up to `timeoutMs`). */
+  async endedWithin(timeoutMs: number): Promise<boolean> {
+    const timeout = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), timeoutMs));
+    return Promise.race([this.ended!.then(() => true), timeout]);
+  }
+
+  /** The messages (not hello, not live), waiting until there are `count` of them. */
+  async messages(count: number, timeoutMs = 3000): Promise<PushEvent[]> {
+    const messages = () => this.events.filter((e) => !e.event);
+    await this.until(() => messages().length >= count, timeoutMs);
+    return messages();
+  }
+
+  close() {
+    this.response?.destroy();
+  }
 }

@@ -369,6 +369,9 @@ const migrations: Record<string, Migration> = {
   ),
   // Sign-in and the push channel find a device's sessions by its client id.
   '002_sessions_client': statements(`CREATE INDEX sessions_client ON sessions (client_id, id)`),
+  // When a push stream of the session was last seen open: a sign-in of another account cannot take the
+  // client id of a device that is listening.
+  '003_sessions_streamed': statements(`ALTER TABLE sessions ADD COLUMN streamed_at INTEGER`),
   // Attempt counters shared by every server process (sign-in and code look-up limits), and the devices
   // each account has signed in with, which keep an allowance of their own.
   '010_attempt_limits': statements(

@@ -63,7 +63,10 @@ export interface SessionTable {
   client_id: Default<string>;
   client_type: Default<number>;
   created_at: number;
+  /** Last use, refreshed at most once a minute; sessions idle longer than SESSION_IDLE_DAYS end. */
   last_seen_at: number;
+  /** Last time a push stream of this session was seen open (refreshed every minute while it is). */
+  streamed_at: Default<number | null>;
 }
 
 export interface AccountSettingTable {

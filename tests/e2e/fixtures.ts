@@ -9,19 +9,16 @@
 //     const n = await server.query((db) => db.selectFrom('orders').select('id').execute()); // its database
 //   });
 import { test as base, expect } from '@playwright/test';
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { openDataStore } from '../../server/db';
 import type { DB } from '../../server/db/types';
 import { createDatabase, dropDatabase } from '../postgres';
+import { ROOT, startServerProcess, type ServerProcess } from '../serverProcess';
 
 export { expect };
-
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** The seeded accounts; every one has the password `DEMO.password`. */
 export const DEMO = {
@@ -57,57 +54,6 @@ export interface TestServer {
   simulate(action: SimulateAction, options?: Record<string, string | number | boolean>): Promise<any>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/**
- * Waits until our own child says it listens on `port`. Asking the port for an answer is not enough: when
- * another worker's server took the same port first, that one would answer and our child would have died.
- */
-async function waitUntilListening(port: number, child: ChildProcess, output: () => string): Promise<boolean> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (output().includes(`localhost:${port}`)) return true;
-    if (child.exitCode !== null) {
-      if (output().includes('EADDRINUSE')) return false;
-      throw new Error(`The server stopped (code ${child.exitCode}):\n${output()}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`The server did not start within 30 s:\n${output()}`);
-}
-
-function stop(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null || child.pid === undefined) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        // gone already
-      }
-    }, 5000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    try {
-      // The whole group we started: npx, tsx and node.
-      process.kill(-child.pid!, 'SIGTERM');
-    } catch {
-      resolve();
-    }
-  });
-}
-
 export const test = base.extend<object, { server: TestServer; database: 'sqlite' | 'postgres' }>({
   database: ['sqlite', { option: true, scope: 'worker' }],
   // Every journey also proves that the server's content security policy lets the app do all it does.
@@ -126,37 +72,10 @@ export const test = base.extend<object, { server: TestServer; database: 'sqlite'
       if (database === 'postgres' && !adminUrl)
         throw new Error('The postgres project needs its global setup.');
       const databaseUrl = database === 'postgres' ? await createDatabase(adminUrl!) : undefined;
-      let url = '';
-      let env: NodeJS.ProcessEnv = {};
-      let child: ChildProcess | undefined;
-      let output = '';
+      let server: ServerProcess | undefined;
       try {
-        // A port found free can be taken by another worker before our server binds it: then try another.
-        let ready = false;
-        for (let attempt = 0; attempt < 5 && !ready; attempt++) {
-          const port = await freePort();
-          url = `http://127.0.0.1:${port}`;
-          env = {
-            ...process.env,
-            PORT: String(port),
-            HOST: '127.0.0.1',
-            DATA_DIR: dataDir,
-            DATABASE_URL: databaseUrl ?? '',
-            PUBLIC_ORIGIN: url,
-            LOG_LEVEL: 'warn',
-          };
-          output = '';
-          child = spawn('npx', ['tsx', 'server/main.ts'], {
-            cwd: ROOT,
-            env,
-            detached: true,
-            stdio: ['ignore', 'pipe', 'pipe'],
-          });
-          child.stdout!.on('data', (chunk) => (output += chunk));
-          child.stderr!.on('data', (chunk) => (output += chunk));
-          ready = await waitUntilListening(port, child, () => output);
-        }
-        if (!ready) throw new Error(`No free port for the server after 5 tries:\n${output}`);
+        server = await startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '' });
+        const { url, env } = server;
         await use({
           url,
           dataDir,
@@ -183,7 +102,7 @@ export const test = base.extend<object, { server: TestServer; database: 'sqlite'
             }),
         });
       } finally {
-        await stop(child);
+        await server?.stop();
         if (databaseUrl) await dropDatabase(adminUrl!, databaseUrl);
         rmSync(dataDir, { recursive: true, force: true });
       }

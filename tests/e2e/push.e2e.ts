@@ -2,7 +2,7 @@
 // app is in use, and becomes a system notification while it is in the background, whose tap leads to the
 // same order.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { DEMO, expect, test } from './fixtures';
 import { signIn } from './signin-helper';
 
 const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
@@ -93,3 +93,49 @@ test('in the background a purchase becomes a notification whose tap opens the or
   await expect(page.locator('.van-dialog')).toHaveCount(0);
   await expect.poll(notifications).toHaveLength(0);
 });
+
+for (const [device, receivedBefore] of [
+  ['a device that never received a message', false],
+  ['a device that received one before', true],
+] as const) {
+  test(`pushes sent while the app was closed ask once, for the newest: ${device}`, async ({
+    page,
+    context,
+    server,
+  }) => {
+    const dialog = page.locator('.van-dialog');
+    await signIn(page, server);
+    if (receivedBefore) {
+      await server.simulate('notice', { title: '早先的通知' });
+      await expect(dialog.locator('.van-dialog__message')).toHaveText('早先的通知');
+      await dialog.getByRole('button', { name: '取消' }).click();
+      await expect(dialog).toBeHidden();
+    }
+    await page.close();
+
+    const titles = ['关闭期间的通知一', '关闭期间的通知二', '关闭期间的通知三'];
+    for (const title of titles) await server.simulate('notice', { title });
+
+    // The next start signs in again by itself and opens home: one question, for the newest message.
+    const next = await context.newPage();
+    await next.goto(`${server.url}/?e2e`);
+    const asked = next.locator('.van-dialog');
+    await expect(asked.locator('.van-dialog__message')).toHaveText(titles[2]);
+    await expect(asked).toHaveCount(1);
+    await asked.getByRole('button', { name: '取消' }).click();
+    await expect(asked).toBeHidden();
+    // No more questions come for the older two; they are in the notification list.
+    await next.waitForTimeout(1500);
+    await expect(next.locator('.van-dialog:visible')).toHaveCount(0);
+    const listed = await server.query((db) =>
+      db
+        .selectFrom('notifications')
+        .innerJoin('accounts', 'accounts.id', 'notifications.account_id')
+        .select('notifications.title')
+        .where('accounts.account', '=', DEMO.main)
+        .where('notifications.title', 'in', titles)
+        .execute(),
+    );
+    expect(listed.map((n) => n.title).sort()).toEqual([...titles].sort());
+  });
+}

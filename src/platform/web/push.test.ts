@@ -20,10 +20,17 @@ class Stream {
   close() {
     this.closed = true;
   }
-  hello(id: number) {
+  private event(type: string, id: number) {
     this.listeners
-      .get('hello')
-      ?.forEach((l) => l(new MessageEvent('hello', { lastEventId: String(id), data: '' })));
+      .get(type)
+      ?.forEach((l) => l(new MessageEvent(type, { lastEventId: String(id), data: '' })));
+  }
+  hello(id: number) {
+    this.event('hello', id);
+  }
+  /** The end of the replay: what follows arrives while the stream is open. */
+  live(id = 0) {
+    this.event('live', id);
   }
   message(id: number, content: object) {
     this.onmessage?.(new MessageEvent('message', { lastEventId: String(id), data: JSON.stringify(content) }));
@@ -86,17 +93,18 @@ describe('push client', () => {
     expect(query(last()).get('key')).toBe(storage.get('pushKey'));
     expect(query(last()).has('last')).toBe(false);
 
-    // A new device starts from the newest message.
-    last().hello(5);
+    last().hello(0);
+    last().live();
     last().message(6, { msg: 'a', mark: 'system_info', order_id: '' });
     await vi.runAllTicks();
     expect(got).toEqual(['6:{"msg":"a","mark":"system_info","order_id":""}']);
 
-    // The connection drops; the next one asks for what came after 6, even though hello said 9.
+    // The connection drops; the next one asks for what came after 6.
     last().onerror?.();
     vi.advanceTimersByTime(1000);
     expect(query(last()).get('last')).toBe('6');
-    last().hello(9);
+    last().hello(6);
+    last().live(6);
     last().message(6, { msg: 'again' });
     last().message(7, { msg: 'b' });
     stop();
@@ -107,6 +115,26 @@ describe('push client', () => {
     expect(query(last()).get('last')).toBe('7');
     await Promise.resolve();
     expect(got.map((line) => line.split(':')[0])).toEqual(['6', '7']);
+  });
+
+  it.each([
+    ['a device that never received a message', null],
+    ['a device that did', '3'],
+  ])('%s gets only the newest of what arrived while it was away', async (_case, place) => {
+    if (place) storage.set('pushLast', place);
+    const got: string[] = [];
+    client().onMessage((m) => got.push(`${m.id}:${JSON.parse(m.payload).msg}`));
+    expect(query(last()).get('last')).toBe(place);
+    last().hello(Number(place ?? 0));
+    for (const id of [4, 5, 6]) last().message(id, { msg: `m${id}` });
+    await vi.runAllTicks();
+    expect(got).toEqual([]);
+    last().live(6);
+    last().message(7, { msg: 'm7' });
+    await vi.runAllTicks();
+    await Promise.resolve();
+    expect(got).toEqual(['6:m6', '7:m7']);
+    expect(storage.get('pushLast')).toBe('7');
   });
 
   it('while the page is hidden, messages go to the notification area and come back when tapped', async () => {
@@ -121,6 +149,7 @@ describe('push client', () => {
     expect(got).toEqual([{ id: '3', payload: '{"msg":"old"}', tapped: true }]);
 
     last().hello(3);
+    last().live(3);
     hidden = true;
     last().message(4, { msg: '有新订单', mark: 'order_pay_success', order_id: 12 });
     await vi.runAllTicks();

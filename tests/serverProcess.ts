@@ -1,0 +1,107 @@
+// A server process of our own (server/main.ts) on a free port of 127.0.0.1, for tests that talk to it over
+// the network: the browser journeys, and several processes on one database.
+//   const server = await startServerProcess({ DATA_DIR: dir, DATABASE_URL: url, WORKERS: '2' });
+//   … fetch(`${server.url}/Bhome/index`) …
+//   await server.stop();
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export interface ServerProcess {
+  /** http://127.0.0.1:<port>, no trailing slash. */
+  url: string;
+  /** The environment it runs with (for the simulator on the same data). */
+  env: NodeJS.ProcessEnv;
+  /** What it printed so far. */
+  output(): string;
+  /** Stops it and every process it started (workers). */
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Waits until our own child says it listens on `port`. Asking the port for an answer is not enough: when
+ * another test's server took the same port first, that one would answer and our child would have died.
+ */
+async function waitUntilListening(port: number, child: ChildProcess, output: () => string): Promise<boolean> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (output().includes(`localhost:${port}`)) return true;
+    if (child.exitCode !== null) {
+      if (output().includes('EADDRINUSE')) return false;
+      throw new Error(`The server stopped (code ${child.exitCode}):\n${output()}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`The server did not start within 30 s:\n${output()}`);
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.pid === undefined) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }, 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    try {
+      // The whole group we started: the server and its workers.
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      resolve();
+    }
+  });
+}
+
+/** Starts server/main.ts with `settings` over the current environment (PORT, HOST, PUBLIC_ORIGIN set here). */
+export async function startServerProcess(settings: Record<string, string>): Promise<ServerProcess> {
+  let output = '';
+  // A port found free can be taken by another test before our server binds it: then try another.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const env = {
+      ...process.env,
+      LOG_LEVEL: 'warn',
+      ...settings,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PUBLIC_ORIGIN: url,
+    };
+    output = '';
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (chunk) => (output += chunk));
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    try {
+      if (await waitUntilListening(port, child, () => output))
+        return { url, env, output: () => output, stop: () => stop(child) };
+    } catch (error) {
+      await stop(child);
+      throw error;
+    }
+  }
+  throw new Error(`No free port for the server after 5 tries:\n${output}`);
+}

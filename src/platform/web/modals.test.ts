@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { confirm } from './modals';
+import { closeWaiting, confirm, showWaiting, toast } from './modals';
 
 /** The dialog's two buttons once it shows `message`. */
 async function buttonsOf(message: string) {
@@ -24,5 +24,24 @@ describe('confirm', () => {
     expect([primary.textContent, plain.textContent]).toEqual(['确定', '关闭']);
     plain.click();
     expect(await staying).toBe(1);
+  });
+});
+
+describe('a notice over the waiting indicator', () => {
+  it('hides the indicator’s box until the indicator closes or shows again', async () => {
+    const box = () => document.querySelector<HTMLElement>('.van-toast--loading');
+    const hidden = () => document.body.classList.contains('vanyra-notice-over-waiting');
+    showWaiting('保存中...');
+    await vi.waitFor(() => expect(box()?.classList.contains('vanyra-waiting')).toBe(true));
+    toast('编辑成功', { success: true });
+    expect(hidden()).toBe(true);
+    showWaiting('添加中...');
+    expect(hidden()).toBe(false);
+    toast('添加成功', { success: true });
+    closeWaiting();
+    expect(hidden()).toBe(false);
+    // Without an indicator a notice hides nothing.
+    toast('修改成功');
+    expect(hidden()).toBe(false);
   });
 });

@@ -157,7 +157,16 @@ export const actionSheet: Dialogs['actionSheet'] = ({ title, cancel, buttons }) 
 let waiting: ToastWrapperInstance | null = null;
 let releaseWaitingBack: (() => void) | null = null;
 
+/** Marks the waiting indicator's box, which a notice shown over it hides (./modals.css). */
+const WAITING_CLASS = 'vanyra-waiting';
+const NOTICE_OVER_WAITING = 'vanyra-notice-over-waiting';
+
+function noticeOverWaiting(on: boolean): void {
+  document.body.classList.toggle(NOTICE_OVER_WAITING, on);
+}
+
 export function showWaiting(text?: string): void {
+  noticeOverWaiting(false);
   if (waiting) {
     waiting.message = text ?? '';
     return;
@@ -167,12 +176,14 @@ export function showWaiting(text?: string): void {
     forbidClick: true,
     duration: 0,
     teleport: layerTarget(),
+    className: WAITING_CLASS,
   });
   // The indicator takes every touch, and the back key too.
   releaseWaitingBack = captureBackKey(() => undefined);
 }
 
 export function closeWaiting(): void {
+  noticeOverWaiting(false);
   waiting?.close();
   waiting = null;
   releaseWaitingBack?.();
@@ -186,6 +197,9 @@ export const toast: Dialogs['toast'] = (message, options) => {
     teleport: layerTarget(),
     wordBreak: 'break-word' as const,
   };
+  // A notice while the indicator is still up ("保存成功", then the screen goes back) shows alone: the
+  // indicator keeps taking every touch, but its box would show through the notice's.
+  if (waiting) noticeOverWaiting(true);
   if (options?.success) showSuccessToast(shown);
   else showToast(shown);
 };

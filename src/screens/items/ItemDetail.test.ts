@@ -210,9 +210,19 @@ describe('item detail', () => {
     expect(t.opened.at(-1)).toEqual({ id: 'KRV_edit_service_pro', params: { values: '7' } });
   });
 
+  it('offers no 编辑 to a sub-account, which does not manage items', async () => {
+    t = mountItems([ID]);
+    t.signIn({ isMain: '0' });
+    t.fake.http.reply('/BItem/detail', ok(detail()));
+    t.fake.http.reply('/BItem/getCommentList', ok([]));
+    await t.open(ID, { values: 7 }, { hidden: true });
+    expect(summary().find('.title').text()).toBe('玻尿酸深层补水护理');
+    expect(screen().find('[data-test=edit]').exists()).toBe(false);
+  });
+
   it('after a refused first load shows no values; after one without a reply, a way to load again', async () => {
     await openDetail(refused('服务项目不存在'));
-    expect(summary().find('.title').exists()).toBe(false);
+    expect(screen().find('[data-test=summary]').exists()).toBe(false);
     expect(captions().slice(0, 2)).toEqual(['评论', '赞']);
     expect(screen().find('[data-test=record-failed]').exists()).toBe(false);
     t.unmount();
@@ -221,7 +231,7 @@ describe('item detail', () => {
     t.fake.http.fail('/BItem/detail');
     t.fake.http.reply('/BItem/getCommentList', ok([]));
     await t.open(ID, { values: 7 }, { hidden: true });
-    expect(summary().find('.title').exists()).toBe(false);
+    expect(screen().find('[data-test=summary]').exists()).toBe(false);
     t.fake.http.reply('/BItem/detail', ok(detail()));
     await tap(screen().get('[data-test=record-failed] button'));
     expect(summary().find('.title').text()).toBe('玻尿酸深层补水护理');

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { host } from '@/app/host';
+import { storedItem } from './fixtures';
 import { mountItems, ok, refused, settle, tap, type Items } from './testing';
 
 let t: Items;
@@ -24,30 +25,6 @@ const NOTES = {
 };
 const DETAILS = { names: ['清洁', '导入'], times: ['10分钟', '30分钟'], info: '全程一对一' };
 
-const record = (changes: Record<string, unknown> = {}) => ({
-  bt_title: '玻尿酸深层补水护理',
-  cid: 1,
-  ctitle: '面部护理',
-  bt_column_type: 1,
-  bt_column_val: '特价项目',
-  bt_current_price: '198.00',
-  bt_original_price: '398.00',
-  bt_desc: '深层补水',
-  bt_pic: ['/uploads/aa11.png', '/uploads/bb22.png'],
-  bt_service_desc: { service_cate: ['清洁'], service_time: ['10分钟'], service_desc: '说明' },
-  bt_know: {
-    effective_start_time: '2025-1-1',
-    effective_end_time: '2026-12-31',
-    no_start_time: ['2025-10-1'],
-    use_start_time: '10:00',
-    use_end_time: '21:30',
-    days: '2',
-    days_sel: 2,
-    bt_know: '规则',
-  },
-  ...changes,
-});
-
 async function openCreate(real?: string[]) {
   t = mountItems(real);
   t.fake.http.reply('/BItem/index', { status: 1, info: '', data: [], totalPages: 1 });
@@ -60,7 +37,7 @@ async function openCreate(real?: string[]) {
 }
 
 /** The editor opened from a detail screen (a stand-in); `reply` answers its load, 'none' never does. */
-async function openEdit(reply: unknown = ok(record())) {
+async function openEdit(reply: unknown = ok(storedItem())) {
   t = mountItems([EDIT, 'KRV_beauty_parlour_location_item']);
   if (reply === 'none') t.fake.http.fail('/BItem/edit');
   else t.fake.http.reply('/BItem/edit', reply);
@@ -307,7 +284,9 @@ describe('the item editor, edit mode', () => {
   });
 
   it('shows a stored item of price type 3 with the list price only and refuses it until the type changes', async () => {
-    await openEdit(ok(record({ bt_column_type: 3, bt_column_val: '次卡项目', bt_current_price: '0.00' })));
+    await openEdit(
+      ok(storedItem({ bt_column_type: 3, bt_column_val: '次卡项目', bt_current_price: '0.00' })),
+    );
     expect(cell('current-price', EDIT).exists()).toBe(false);
     expect(value('original-price', EDIT)).toBe('398.00元');
     await tap(cell('confirm', EDIT));
@@ -325,6 +304,8 @@ describe('the item editor, edit mode', () => {
     await openEdit(reply);
     expect(value('name', EDIT)).toBe('');
     expect(value('original-price', EDIT)).toBe('');
+    expect(value('photo-count', EDIT)).toBe('');
+    expect(screen(EDIT).find('button[aria-label="添加图片"]').exists()).toBe(false);
     expect(screen(EDIT).find('[data-test=record-failed]').exists()).toBe(offersReload);
     await tap(cell('confirm', EDIT));
     await tap(cell('name', EDIT));
@@ -332,7 +313,7 @@ describe('the item editor, edit mode', () => {
     expect(host.stack().at(-1)).toBe(EDIT);
     if (!offersReload) return;
 
-    t.fake.http.reply('/BItem/edit', ok(record()));
+    t.fake.http.reply('/BItem/edit', ok(storedItem()));
     await tap(screen(EDIT).get('[data-test=record-failed] button'));
     expect(value('name', EDIT)).toBe('玻尿酸深层补水护理');
     expect(screen(EDIT).find('[data-test=record-failed]').exists()).toBe(false);

@@ -14,6 +14,7 @@ import {
   saveFields,
   type ItemForm,
 } from './itemForm';
+import { storedItem } from './fixtures';
 
 /** A form that passes every check. */
 function complete(changes: Partial<ItemForm> = {}): ItemForm {
@@ -154,28 +155,7 @@ describe('the save request', () => {
   });
 
   it('of an edit that keeps one earlier photo and adds none, with the stored unit sent back untouched', () => {
-    const record = {
-      bt_title: '玻尿酸深层补水护理',
-      cid: 1,
-      ctitle: '面部护理',
-      bt_column_type: 1,
-      bt_column_val: '特价项目',
-      bt_current_price: '198.00',
-      bt_original_price: '398.00',
-      bt_desc: '深层补水',
-      bt_pic: ['/uploads/aa11.png', '/uploads/bb22.jpg.png'],
-      bt_service_desc: { service_cate: ['清洁'], service_time: ['10分钟'], service_desc: '说明' },
-      bt_know: {
-        effective_start_time: '2025-1-1',
-        effective_end_time: '2026-12-31',
-        no_start_time: [],
-        use_start_time: '10:00',
-        use_end_time: '21:30',
-        days: '2',
-        days_sel: 2,
-        bt_know: '规则',
-      },
-    };
+    const record = storedItem();
     const form = formFromRecord(record);
     expect(form.notes?.dayIndex).toBe(1);
     expect(notesParams(form.notes)).toMatchObject({ dayIndex: 1, previewtime: '2' });

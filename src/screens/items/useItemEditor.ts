@@ -205,7 +205,7 @@ export function useItemEditor() {
     record,
     ready,
     currentPriceShown: computed(() => hasCurrentPrice(form)),
-    photoCount: computed(() => `${grid.value.tiles.length}张`),
+    photoCount: computed(() => (ready.value ? `${grid.value.tiles.length}张` : '')),
     start,
     editText,
     editPrice,

@@ -2,7 +2,8 @@
 // it on another phone and changes its own profile, the owner edits it and switches it off.
 import { chromium, devices, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../chromium';
-import { DEMO, expect, test, type TestServer } from './fixtures';
+import { DEMO, expect, test } from './fixtures';
+import { apiSession } from './api-helper';
 import { signIn, submitSignIn } from './signin-helper';
 
 const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
@@ -29,20 +30,6 @@ async function chooseProvince(page: Page, province: string, firstCity: string) {
   await pickerColumn(page, 0).getByRole('button', { name: province, exact: true }).click();
   await expect(selected(page, 0)).toHaveText(province);
   await expect(selected(page, 1)).toHaveText(firstCity);
-}
-
-/** The server's view, through its own API, as the main account. */
-async function ownerApi(server: TestServer) {
-  const body = new URLSearchParams({
-    account: DEMO.main,
-    password: DEMO.password,
-    client_id: '',
-    clent_type: '1',
-  });
-  const reply = await (await fetch(`${server.url}/BLogin/index`, { method: 'POST', body })).json();
-  const envelope = { uid: String(reply.data.uid), safecode: reply.data.safecode, client_id: '', ismain: '1' };
-  return async (path: string, params: Record<string, string> = {}) =>
-    (await fetch(`${server.url}${path}?${new URLSearchParams({ ...envelope, ...params })}`)).json();
 }
 
 test('a sub-account is created with a region, works on its own phone and is switched off by the owner', async ({
@@ -99,8 +86,8 @@ test('a sub-account is created with a region, works on its own phone and is swit
   await expect(toast(page, '添加成功')).toBeVisible();
   await expect(add).toHaveCount(0);
   await expect(list.locator('li.row').first().locator('.nickname')).toHaveText('美容师新人');
-  const api = await ownerApi(server);
-  expect((await api('/Baccount/account_info', { sub_uid: String(reply.data.uid) })).data).toMatchObject({
+  const api = await apiSession(server);
+  expect((await api.get('/Baccount/account_info', { sub_uid: String(reply.data.uid) })).data).toMatchObject({
     account: login,
     gender: 0,
     cityArea: '北京-北京',
@@ -180,8 +167,8 @@ test('the owner edits a sub-account; what was not touched is sent back as stored
   const first = list.locator('li.row', { hasText: '美容师阿敏' });
   await expect(first).toBeVisible();
   const uid = await first.getAttribute('data-uid');
-  const api = await ownerApi(server);
-  const before = (await api('/Baccount/account_info', { sub_uid: uid! })).data;
+  const api = await apiSession(server);
+  const before = (await api.get('/Baccount/account_info', { sub_uid: uid! })).data;
 
   await first.click();
   const edit = screen(page, 'KRV_Edit_accounts');
@@ -199,7 +186,7 @@ test('the owner edits a sub-account; what was not touched is sent back as stored
   await expect(edit).toHaveCount(0);
   // The list is loaded again from page 1.
   await expect(list.locator(`li.row[data-uid="${uid}"] .nickname`)).toHaveText('美容师阿敏（店长助理）');
-  expect((await api('/Baccount/account_info', { sub_uid: uid! })).data).toEqual({
+  expect((await api.get('/Baccount/account_info', { sub_uid: uid! })).data).toEqual({
     ...before,
     nickname: '美容师阿敏（店长助理）',
   });

@@ -72,6 +72,30 @@ describe('simulator', () => {
     expect(await count()).toBeGreaterThan(before);
   });
 
+  it("puts a post comment on the customer's track and tells the parlour", async () => {
+    const made = await simulate(t, 'post-comment', { customer: 4, text: '想预约[e100]' });
+    const track = await t.app.db
+      .selectFrom('customer_tracks')
+      .selectAll()
+      .where('customer_id', '=', 4)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(track).toMatchObject({ type: 15, operate: '评论了动态', comment: '想预约[e100]' });
+    const post = await t.app.db
+      .selectFrom('posts')
+      .select('content')
+      .where('id', '=', Number(made.postId))
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(track.detail).content).toBe(post.content);
+    const notice = await t.app.db
+      .selectFrom('notifications')
+      .select('content')
+      .where('kind', '=', 'post_comment_beauty')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(notice.content).toContain('想预约[e100]');
+  });
+
   it('counts views and comments of an item on sale; customers can neither see nor buy nor comment on one switched off', async () => {
     const visits = async (id: number) =>
       (await t.app.db.selectFrom('items').select('visit_num').where('id', '=', id).executeTakeFirstOrThrow())

@@ -7,7 +7,8 @@
 //   npm run simulate -- use --order 12
 //   npm run simulate -- comment --order 12 [--env 5 --service 4 --effect 4.5] [--text …] [--photos 2]
 //   npm run simulate -- reserve [--date 2026-03-05] [--slot 2] [--customer 5] [--order 12]
-//   npm run simulate -- post-comment [--post 3] [--text …] [--reply <customer id>]
+//   npm run simulate -- post-comment [--post 3] [--text …] [--reply <customer id>] [--customer 5]
+//                                   (also on the customer's track, as a notice and a push message)
 //   npm run simulate -- post-praise [--post 3]
 //   npm run simulate -- item-view [--item 3]
 //   npm run simulate -- item-comment [--item 3] [--text …] [--count 12]
@@ -30,8 +31,10 @@ import {
   addItemView,
   addPostComment,
   addPostPraise,
+  addTrack,
   anyCustomer,
   getCustomer,
+  postForTrack,
 } from './repos/community';
 import { newMemberNumber } from './repos/accounts';
 import { addNotice } from './repos/notices';
@@ -303,21 +306,47 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
   },
 
   async 'post-comment'(ctx) {
+    const db = ctx.store.db;
     const postId = await newestPost(ctx);
     const reply = numberOption(ctx, 'reply');
-    const comment = await addPostComment(ctx.store.db, ctx.parlourId, postId, {
+    const comment = await addPostComment(db, ctx.parlourId, postId, {
       customerId: await customerOf(ctx),
       content: option(ctx, 'text') ?? '看起来很棒，周末去体验一下！',
       client: 'iPhone 14',
       replyTo: reply,
     });
-    return { postId, commentId: comment.id, customerId: comment.customer_id };
+    // The comment is part of the customer's public track too.
+    const post = await postForTrack(db, ctx.parlourId, postId);
+    await addTrack(db, comment.customer_id, {
+      type: reply === undefined ? 15 : 39,
+      operate: reply === undefined ? '评论了动态' : '回复了动态评论',
+      [reply === undefined ? 'comment' : 'reply']: comment.content,
+      detail: post,
+    });
+    const customer = await getCustomer(db, comment.customer_id);
+    const text = `顾客“${customer?.nickname ?? ''}”评论了您的动态：${comment.content}`;
+    await addNotice(db, ctx.parlourId, { kind: 'post_comment_beauty', title: '新的动态评论', content: text });
+    const pushed = await notifyParlour(
+      db,
+      ctx.parlourId,
+      { msg: text, mark: 'post_comment_beauty' },
+      { commentNotice: true },
+    );
+    return { postId, commentId: comment.id, customerId: comment.customer_id, pushed };
   },
 
   async 'post-praise'(ctx) {
+    const db = ctx.store.db;
     const postId = await newestPost(ctx);
     const customerId = await freshPraiser(ctx, { postId });
-    const praise = await addPostPraise(ctx.store.db, ctx.parlourId, postId, customerId);
+    const praise = await addPostPraise(db, ctx.parlourId, postId, customerId);
+    if (praise) {
+      await addTrack(db, customerId, {
+        type: 8,
+        operate: '赞了动态',
+        detail: await postForTrack(db, ctx.parlourId, postId),
+      });
+    }
     return { postId, praiseId: praise?.id ?? null, customerId };
   },
 

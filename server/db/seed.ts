@@ -542,19 +542,27 @@ async function seed(store: DataStore, demoPassword: string): Promise<boolean> {
   addNotices(2, 5, 2);
 
   // --- customers' activity tracks -------------------------------------------------------------------
-  for (const customerId of customerIds.slice(0, 10)) {
-    for (let t = 0; t < 25; t++) {
-      const kind = TRACKS[t % TRACKS.length];
+  // Every kind of activity, newest first in a different order for each customer. The things they concern
+  // share a few pictures.
+  const trackPictures = Array.from({ length: 12 }, () => pictures.address(300, 300));
+  for (const [c, customerId] of customerIds.slice(0, 10).entries()) {
+    const kinds = TRACK_KINDS.map((_, k) => TRACK_KINDS[(k + c * 7) % TRACK_KINDS.length]);
+    kinds.forEach((kind, t) => {
       add('customer_tracks', {
         id: nextId('customer_tracks'),
         customer_id: customerId,
         comment: '',
         reply: '',
         content: '',
-        ...kind(pictures, r.pick(text.POSTS), customerId),
-        created_at: now - (25 - t) * 8 * 3600,
+        ...track(kind, {
+          picture: () => r.pick(trackPictures),
+          post: r.pick(text.POSTS),
+          pick: r.pick,
+          friend: text.CUSTOMERS[(customerId + t) % text.CUSTOMERS.length],
+        }),
+        created_at: now - (kinds.length - t) * 5 * 3600 - r.int(0, 3000),
       });
-    }
+    });
   }
 
   await Promise.all(passwordJobs);
@@ -588,75 +596,88 @@ type TrackRow = {
   detail: string;
 };
 
-const TRACKS: ((pictures: Pictures, post: string, customerId: number) => TrackRow)[] = [
-  (p, post) => ({
-    type: 1,
-    operate: '发表了动态',
-    content: post,
-    detail: JSON.stringify({ content: post, img: [p.address(300, 300)] }),
-  }),
-  (p, post) => ({
-    type: 15,
-    operate: '评论了动态',
-    comment: '说得太对了，收藏了！',
-    detail: JSON.stringify({ content: post, img: [p.address(300, 300)] }),
-  }),
-  (p, post) => ({
-    type: 8,
-    operate: '赞了动态',
-    detail: JSON.stringify({ content: post, img: [p.address(300, 300)] }),
-  }),
-  (p) => ({
-    type: 14,
-    operate: '赞了服务项目',
-    detail: JSON.stringify({
-      title: '玻尿酸深层补水护理',
-      content: '深层补水锁水，让肌肤水润透亮。',
-      img: [p.address(300, 300)],
-    }),
-  }),
-  (p) => ({
-    type: 22,
-    operate: '评价了订单',
-    comment: '美容师手法很专业，环境也很舒服。',
-    detail: JSON.stringify({ title: '肩颈舒缓精油SPA', content: '缓解肩颈酸痛', img: [p.address(300, 300)] }),
-  }),
-  (p, post, customerId) => ({
-    type: 7,
-    operate: '转发了动态',
-    detail: JSON.stringify({
-      content: post,
-      img: [p.address(300, 300)],
-      transmit: [
-        { username: text.CUSTOMERS[(customerId - 1) % text.CUSTOMERS.length], content: '推荐给大家' },
-        { username: '晴天娃娃', content: '这家店真的不错' },
-      ],
-    }),
-  }),
-  (p) => ({
-    type: 33,
-    operate: '关注了用户',
-    detail: JSON.stringify({ face: p.address(120, 120), username: '小熊软糖', sign: '每天都要美美哒' }),
-  }),
-  (p) => ({
-    type: 34,
-    operate: '关注了美容院',
-    detail: JSON.stringify({
-      logo: p.address(200, 200),
-      title: 'Vanyra演示美容院',
-      desc: '专注面部护理与身体SPA十余年',
-    }),
-  }),
-  (p, post) => ({
-    type: 39,
-    operate: '回复了评论',
-    reply: '谢谢推荐，周末就去！',
-    detail: JSON.stringify({ content: post, img: [] }),
-  }),
-  (_p, post) => ({
-    type: 52,
-    operate: '转发了话题讨论',
-    content: '一起来聊聊换季护肤',
-    detail: JSON.stringify({ content: post }),
-  }),
+interface TrackMaker {
+  picture: () => string;
+  post: string;
+  pick: <T>(list: readonly T[]) => T;
+  /** Another user the activity concerns. */
+  friend: string;
+}
+
+/** What each kind of activity is about: [kinds, operate texts in the kinds' order, what it concerns]. */
+type Concern = 'post' | 'topic' | 'titled' | 'user' | 'parlour';
+const TRACK_TABLE: [number[], string[], Concern, ('comment' | 'reply')?][] = [
+  [[1], ['发表了动态'], 'post'],
+  [[2], ['发表了话题'], 'topic'],
+  [[7], ['转发了动态'], 'post'],
+  [[8, 9, 11], ['赞了动态', '赞了话题', '赞了分享'], 'post'],
+  [[10, 12, 13, 14], ['赞了资讯', '赞了文章', '赞了活动', '赞了服务项目'], 'titled'],
+  [[15, 16, 18], ['评论了动态', '评论了话题', '评论了分享'], 'post', 'comment'],
+  [[17, 19, 20, 21], ['评论了资讯', '评论了文章', '评论了活动', '评论了服务项目'], 'titled', 'comment'],
+  [[22], ['评价了订单'], 'titled', 'comment'],
+  [[23, 24, 26], ['取消赞了动态', '取消赞了话题', '取消赞了分享'], 'post'],
+  [[25, 27, 28, 29], ['取消赞了资讯', '取消赞了文章', '取消赞了活动', '取消赞了服务项目'], 'titled'],
+  [[4, 30], ['收藏了动态', '取消收藏了动态'], 'post'],
+  [[31, 32], ['收藏了文章', '取消收藏了文章'], 'titled'],
+  [[33, 36, 48, 50], ['关注了用户', '取消关注了用户', '拉黑了用户', '取消拉黑了用户'], 'user'],
+  [[34, 37, 49, 51], ['关注了美容院', '取消关注了美容院', '拉黑了美容院', '取消拉黑了美容院'], 'parlour'],
+  [[35, 38], ['关注了话题', '取消关注了话题'], 'topic'],
+  [[39, 40, 42], ['回复了动态评论', '回复了话题评论', '回复了分享评论'], 'post', 'reply'],
+  [
+    [41, 43, 44, 45],
+    ['回复了资讯评论', '回复了文章评论', '回复了活动评论', '回复了服务项目评论'],
+    'titled',
+    'reply',
+  ],
+  [[46], ['举报了动态'], 'post'],
+  [[47], ['举报了话题'], 'topic'],
+  [[52], ['转发了话题讨论'], 'topic'],
+  // A kind the app does not know shows no body.
+  [[6], ['完成了每日签到'], 'post'],
 ];
+
+const TRACK_KINDS = TRACK_TABLE.flatMap(([kinds]) => kinds);
+
+function track(kind: number, m: TrackMaker): TrackRow {
+  const [kinds, operates, concern, said] = TRACK_TABLE.find(([ks]) => ks.includes(kind))!;
+  const operate = operates[kinds.indexOf(kind)];
+  const row: TrackRow = { type: kind, operate, detail: '{}' };
+  if (said === 'comment') row.comment = m.pick(text.TRACK_COMMENTS);
+  if (said === 'reply') row.reply = m.pick(text.TRACK_REPLIES);
+  let detail: Record<string, unknown>;
+  switch (concern) {
+    case 'post':
+      detail = { content: m.post, img: kind === 1 ? [m.picture(), m.picture(), m.picture()] : [m.picture()] };
+      // Some of the things concerned have no picture.
+      if (kind === 39 || kind === 46) detail.img = [];
+      break;
+    case 'topic': {
+      const [subject, content] = m.pick(text.TOPICS);
+      detail = { subject, content, img: kind === 2 ? [m.picture(), m.picture()] : [m.picture()] };
+      break;
+    }
+    case 'titled': {
+      const [title, content] = m.pick(text.ARTICLES);
+      detail = { title, content, img: [m.picture()] };
+      break;
+    }
+    case 'user':
+      detail = { face: m.picture(), username: m.friend, sign: m.pick(text.CUSTOMER_SIGNS) || '这个人很懒' };
+      break;
+    case 'parlour': {
+      const parlour = m.pick(text.PARLOURS);
+      detail = { logo: m.picture(), title: parlour.title, desc: parlour.intro };
+      break;
+    }
+  }
+  if (kind === 7) {
+    detail.transmit = [
+      { username: m.friend, content: m.pick(text.TRACK_COMMENTS) },
+      { username: '晴天娃娃', content: '这家店真的不错[e105]' },
+      { username: '小熊软糖', content: '求地址' },
+    ];
+  }
+  if (kind === 52) row.content = m.pick(text.TRACK_COMMENTS);
+  row.detail = JSON.stringify(detail);
+  return row;
+}

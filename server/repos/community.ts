@@ -1,8 +1,12 @@
-// What customers do on the consumer side: comments and praises on a parlour's posts and items.
-// Customers are platform users, not a parlour's rows; the posts and items they act on are.
+// The parlour's posts with their comments and praises, customers' public centres and tracks, and what
+// customers do on the consumer side (comments and praises on posts and items). Customers are platform
+// users, not a parlour's rows; the posts and items they act on are, and every query of those takes the
+// parlour's id.
+import type { ExpressionBuilder } from 'kysely';
 import type { DB } from '../db/types';
-import { nowSeconds } from '../format';
-import { Refusal } from '../reply';
+import { dateTime, nowSeconds, pageCount } from '../format';
+import { decodePreparedImage, photoAddress, replacePhotoSet, type PhotoOwner } from '../photos';
+import { BAD_INPUT, Refusal } from '../reply';
 
 export function getCustomer(db: DB, customerId: number) {
   return db.selectFrom('customers').selectAll().where('id', '=', customerId).executeTakeFirst();
@@ -93,6 +97,41 @@ export async function addPostPraise(db: DB, parlourId: number, postId: number, c
     .executeTakeFirst();
 }
 
+/** What a customer did, for the customer's public track. */
+export interface TrackInput {
+  type: number;
+  operate: string;
+  comment?: string;
+  reply?: string;
+  content?: string;
+  detail: Record<string, unknown>;
+}
+
+export async function addTrack(db: DB, customerId: number, input: TrackInput): Promise<number> {
+  const { id } = await db
+    .insertInto('customer_tracks')
+    .values({
+      customer_id: customerId,
+      type: input.type,
+      operate: input.operate,
+      comment: input.comment ?? '',
+      reply: input.reply ?? '',
+      content: input.content ?? '',
+      detail: JSON.stringify(input.detail),
+      created_at: nowSeconds(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/** What a track row shows of one of a parlour's posts: its text and its photos. */
+export async function postForTrack(db: DB, parlourId: number, postId: number) {
+  const post = await findPost(db, parlourId, postId);
+  const photos = (await photosOfPosts(db, parlourId, [postId])).get(postId) ?? [];
+  return { content: post?.content ?? '', img: photos };
+}
+
 export async function addItemComment(db: DB, parlourId: number, itemId: number, input: CommentByCustomer) {
   await requireItemOnSale(db, parlourId, itemId);
   return db
@@ -117,4 +156,387 @@ export async function addItemPraise(db: DB, parlourId: number, itemId: number, c
     .onConflict((oc) => oc.doNothing())
     .returningAll()
     .executeTakeFirst();
+}
+
+// ---- the parlour's posts -------------------------------------------------------------------------
+
+/** Posts per page of the post list. */
+export const POSTS_PER_PAGE = 10;
+/** Rows per batch of the comment, praise and track lists. */
+export const BATCH_SIZE = 10;
+
+const postPhotos = (parlourId: number, postId: number): PhotoOwner => ({
+  parlourId,
+  kind: 'post',
+  ownerId: postId,
+});
+
+/**
+ * Where a batch list goes on: after the row whose cursor the app sends back. A row's cursor is its time and
+ * id ("1712345678_42"), so rows of the same second are neither skipped nor repeated; a bare time (or 0 for
+ * the first batch) is read as well.
+ */
+export interface Cursor {
+  time: number;
+  id: number;
+}
+
+export function cursorOf(row: { created_at: number; id: number }): string {
+  return `${row.created_at}_${row.id}`;
+}
+
+export function readCursor(value: string): Cursor | null {
+  const match = /^\s*(\d{1,12})(?:_(\d{1,15}))?\s*$/.exec(value);
+  if (!match) throw new Refusal(BAD_INPUT);
+  const time = Number(match[1]);
+  if (time === 0) return null;
+  // A bare time: the rows of earlier seconds.
+  return { time, id: match[2] === undefined ? 0 : Number(match[2]) };
+}
+
+/** Rows of `table` that come after the cursor in a list ordered newest first (by time, then id). */
+function olderThan(table: string, cursor: Cursor) {
+  return (eb: ExpressionBuilder<any, any>) =>
+    eb.or([
+      eb(`${table}.created_at`, '<', cursor.time),
+      eb.and([eb(`${table}.created_at`, '=', cursor.time), eb(`${table}.id`, '<', cursor.id)]),
+    ]);
+}
+
+function postsOf(db: DB, parlourId: number) {
+  return db
+    .selectFrom('posts')
+    .innerJoin('accounts', 'accounts.id', 'posts.account_id')
+    .innerJoin('parlours', 'parlours.id', 'posts.parlour_id')
+    .where('posts.parlour_id', '=', parlourId)
+    .where('posts.deleted', '=', 0)
+    .select((eb) => [
+      'posts.id',
+      'posts.content',
+      'posts.client',
+      'posts.read_num',
+      'posts.created_at',
+      'accounts.is_main',
+      'accounts.nickname',
+      'accounts.face',
+      'parlours.title',
+      'parlours.logo',
+      eb
+        .selectFrom('post_comments')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('post_comments.post_id', '=', 'posts.id')
+        .as('comments'),
+      eb
+        .selectFrom('post_praises')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('post_praises.post_id', '=', 'posts.id')
+        .as('praises'),
+    ]);
+}
+
+type PostRow = Awaited<ReturnType<ReturnType<typeof postsOf>['execute']>>[number];
+
+/** The photos of several posts at once, by post id, in display order. */
+async function photosOfPosts(db: DB, parlourId: number, postIds: number[]): Promise<Map<number, string[]>> {
+  const byPost = new Map<number, string[]>(postIds.map((postId) => [postId, []]));
+  if (postIds.length === 0) return byPost;
+  const rows = await db
+    .selectFrom('photos')
+    .select(['owner_id', 'name'])
+    .where('parlour_id', '=', parlourId)
+    .where('kind', '=', 'post')
+    .where('owner_id', 'in', postIds)
+    .orderBy('owner_id')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  for (const row of rows) byPost.get(row.owner_id)?.push(photoAddress(row.name));
+  return byPost;
+}
+
+/** Who a post shows as its author: the parlour for the main account, the staff member for a sub-account. */
+function author(row: PostRow) {
+  const main = row.is_main === 1;
+  return {
+    face: main ? row.logo : row.face || row.logo,
+    title: main ? row.title : row.nickname || row.title,
+    isMain: main ? 1 : 0,
+  };
+}
+
+/** A page of the parlour's posts, newest first, with the number of pages. */
+export async function listPosts(db: DB, parlourId: number, p: number) {
+  const { total } = await db
+    .selectFrom('posts')
+    .select(({ fn }) => fn.countAll<number>().as('total'))
+    .where('parlour_id', '=', parlourId)
+    .where('deleted', '=', 0)
+    .executeTakeFirstOrThrow();
+  const rows = await postsOf(db, parlourId)
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(POSTS_PER_PAGE)
+    .offset((p - 1) * POSTS_PER_PAGE)
+    .execute();
+  const photos = await photosOfPosts(
+    db,
+    parlourId,
+    rows.map((row) => row.id),
+  );
+  return {
+    total: Number(total),
+    totalPages: pageCount(Number(total), POSTS_PER_PAGE),
+    rows: rows.map((row) => {
+      const pictures = photos.get(row.id) ?? [];
+      return {
+        key: String(row.id),
+        ...author(row),
+        time: dateTime(row.created_at),
+        client: row.client,
+        content: row.content,
+        // The stored photos are already prepared to a phone's size: thumbnails and full size are one file.
+        source: pictures,
+        orgImg: pictures,
+        read_num: row.read_num,
+        commentNum: Number(row.comments),
+        praiseNum: Number(row.praises),
+      };
+    }),
+  };
+}
+
+/** One post of the parlour in full, or undefined when it is not one (or deleted). */
+export async function postDetail(db: DB, parlourId: number, postId: number) {
+  const row = await postsOf(db, parlourId).where('posts.id', '=', postId).executeTakeFirst();
+  if (!row) return undefined;
+  const pictures = (await photosOfPosts(db, parlourId, [postId])).get(postId) ?? [];
+  return {
+    key: String(row.id),
+    ...author(row),
+    addTime: dateTime(row.created_at),
+    client: row.client,
+    content: row.content,
+    img: pictures,
+    orgImg: pictures,
+    read_num: row.read_num,
+    commentNum: Number(row.comments),
+    praiseNum: Number(row.praises),
+  };
+}
+
+export function findPost(db: DB, parlourId: number, postId: number) {
+  return db
+    .selectFrom('posts')
+    .selectAll()
+    .where('parlour_id', '=', parlourId)
+    .where('id', '=', postId)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+}
+
+/** Takes a post off the parlour's list; false when it is not one of the parlour's posts. */
+export async function deletePost(db: DB, parlourId: number, postId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('posts')
+    .set({ deleted: 1, updated_at: nowSeconds() })
+    .where('parlour_id', '=', parlourId)
+    .where('id', '=', postId)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export interface PostInput {
+  content: string;
+  client: string;
+  /** New prepared images, in the order they were added. */
+  images: string[];
+}
+
+/**
+ * Publishes a post with its photos; returns its id. A post with photos is stored hidden first and shown in
+ * the same transaction that stores its photos, so a failure (or a crash) on the way never leaves a post
+ * without the photos it was sent with.
+ */
+export async function createPost(
+  db: DB,
+  uploadsDir: string,
+  caller: { parlourId: number; accountId: number },
+  input: PostInput,
+): Promise<number> {
+  input.images.forEach(decodePreparedImage);
+  const now = nowSeconds();
+  const { id } = await db
+    .insertInto('posts')
+    .values({
+      parlour_id: caller.parlourId,
+      account_id: caller.accountId,
+      content: input.content,
+      client: input.client,
+      deleted: input.images.length > 0 ? 1 : 0,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (input.images.length > 0) {
+    await replacePhotoSet(db, uploadsDir, postPhotos(caller.parlourId, id), '', input.images, (trx) =>
+      trx
+        .updateTable('posts')
+        .set({ deleted: 0 })
+        .where('id', '=', id)
+        .execute()
+        .then(() => undefined),
+    );
+  }
+  return id;
+}
+
+/**
+ * Changes a post: its text, and its photos — the earlier ones `oldImg` names, in its order, then the new
+ * prepared images — in one transaction. False when it is not one of the parlour's posts.
+ */
+export async function updatePost(
+  db: DB,
+  uploadsDir: string,
+  parlourId: number,
+  postId: number,
+  input: PostInput & { oldImg: string },
+): Promise<boolean> {
+  if (!(await findPost(db, parlourId, postId))) return false;
+  await replacePhotoSet(db, uploadsDir, postPhotos(parlourId, postId), input.oldImg, input.images, (trx) =>
+    trx
+      .updateTable('posts')
+      .set({ content: input.content, client: input.client, updated_at: nowSeconds() })
+      .where('parlour_id', '=', parlourId)
+      .where('id', '=', postId)
+      .execute()
+      .then(() => undefined),
+  );
+  return true;
+}
+
+/** A batch of a post's comments after the cursor, newest first. */
+export async function postComments(db: DB, parlourId: number, postId: number, cursor: Cursor | null) {
+  let query = db
+    .selectFrom('post_comments as c')
+    .innerJoin('customers as u', 'u.id', 'c.customer_id')
+    .leftJoin('customers as r', 'r.id', 'c.reply_to_customer_id')
+    .select([
+      'c.id',
+      'c.created_at',
+      'c.content',
+      'c.client',
+      'c.reply_to_customer_id',
+      'u.face',
+      'u.nickname',
+      'r.nickname as replyNickname',
+    ])
+    .where('c.parlour_id', '=', parlourId)
+    .where('c.post_id', '=', postId);
+  if (cursor) query = query.where(olderThan('c', cursor));
+  const rows = await query
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(BATCH_SIZE)
+    .execute();
+  return rows.map((row) => ({
+    time: cursorOf(row),
+    face: row.face,
+    username: row.nickname,
+    is_reply: row.reply_to_customer_id === null ? 0 : 1,
+    replyUsername: row.replyNickname ?? '',
+    send_time: dateTime(row.created_at),
+    client: row.client,
+    content: row.content,
+  }));
+}
+
+/** A batch of a post's praises after the cursor, newest first. */
+export async function postPraises(db: DB, parlourId: number, postId: number, cursor: Cursor | null) {
+  let query = db
+    .selectFrom('post_praises as c')
+    .innerJoin('customers as u', 'u.id', 'c.customer_id')
+    .select(['c.id', 'c.created_at', 'u.face', 'u.nickname'])
+    .where('c.parlour_id', '=', parlourId)
+    .where('c.post_id', '=', postId);
+  if (cursor) query = query.where(olderThan('c', cursor));
+  const rows = await query
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(BATCH_SIZE)
+    .execute();
+  return rows.map((row) => ({ time: cursorOf(row), face: row.face, username: row.nickname }));
+}
+
+// ---- a customer's public centre ------------------------------------------------------------------
+
+const SEX: Record<number, string> = { 1: '男', 2: '女' };
+
+/** A customer's public profile as the parlour sees it, or undefined when there is no such customer. */
+export async function customerProfile(db: DB, parlourId: number, customerId: number) {
+  const row = await db
+    .selectFrom('customers')
+    .leftJoin('parlour_follows as f', (join) =>
+      join.onRef('f.customer_id', '=', 'customers.id').on('f.parlour_id', '=', parlourId),
+    )
+    .select([
+      'customers.face',
+      'customers.nickname',
+      'customers.attention_num',
+      'customers.fans_num',
+      'customers.sex',
+      'customers.area_name',
+      'customers.sign',
+      'f.customer_id as followed',
+    ])
+    .where('customers.id', '=', customerId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    userFace: row.face,
+    userName: row.nickname,
+    attentionNum: row.attention_num,
+    fansNum: row.fans_num,
+    is_attention: row.followed === null ? 0 : 1,
+    sex: SEX[row.sex] ?? '保密',
+    area: row.area_name,
+    userSign: row.sign,
+  };
+}
+
+/** What a track's `detail` holds; anything stored that is not an object reads as an empty one. */
+function detailOf(stored: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(stored);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A batch of a customer's activity track after the cursor, newest first. */
+export async function customerTracks(db: DB, customerId: number, cursor: Cursor | null) {
+  let query = db
+    .selectFrom('customer_tracks as t')
+    .select(['t.id', 't.created_at', 't.type', 't.operate', 't.comment', 't.reply', 't.content', 't.detail'])
+    .where('t.customer_id', '=', customerId);
+  if (cursor) query = query.where(olderThan('t', cursor));
+  const rows = await query
+    .orderBy('t.created_at', 'desc')
+    .orderBy('t.id', 'desc')
+    .limit(BATCH_SIZE)
+    .execute();
+  return rows.map((row) => ({
+    time: cursorOf(row),
+    send_time: dateTime(row.created_at),
+    type: row.type,
+    operate: row.operate,
+    comment: row.comment,
+    reply: row.reply,
+    content: row.content,
+    detail: detailOf(row.detail),
+  }));
 }

@@ -108,12 +108,14 @@ test('a profile that is slow and then gets no reply shows no values, opens no ed
   await expect(editor).toHaveCount(0);
   await expect(page.locator('[data-screen="KRV_beauty_parlour_location"]')).toHaveCount(0);
 
+  // What the server holds: the other tests of this worker's server may have changed it.
+  const stored = (await (await apiSession(server)).get('/BInfo/index')).data;
   await profile.getByRole('button', { name: '重新加载' }).click();
-  await expect(profile.locator('.count')).toHaveText('5张图');
+  await expect(profile.locator('.count')).toHaveText(`${stored.picTotal}张图`);
   await expect(profile.getByText('加载失败')).toHaveCount(0);
-  await expect(values.first()).toHaveText(DEMO.parlour);
+  await expect(values.first()).toHaveText(stored.b_title);
   await profile.locator('.photos-row').click();
-  await expect(editor.locator('li[data-kind="earlier"]')).toHaveCount(5);
+  await expect(editor.locator('li[data-kind="earlier"]')).toHaveCount(stored.picTotal);
 });
 
 test('a new logo is sent at once and greets the merchant at the next sign-in', async ({

@@ -10,6 +10,7 @@ import type { KeyValueStorage, SecureStorage } from '../storage';
 import type { Device } from '../device';
 import type { System } from '../system';
 import type { Push } from '../push';
+import { createEmoticons } from '../emoticons';
 import { createFakeDialogs, type FakeDialogs } from './dialogs';
 import { createFakeHttp, type FakeHttp } from './http';
 
@@ -234,7 +235,15 @@ export function createFakePlatform(): FakePlatform {
       cacheSize: async () => 0,
       clearCache: async () => undefined,
     }),
-    keyboard: recorded({ hide: () => undefined }),
-    emoticons: recorded({ list: () => [] as { code: string; picture: string }[] }),
+    keyboard: recorded({
+      hide: () => undefined,
+      show: (_field: HTMLElement) => undefined,
+      watchCover: (handler: (pixels: number) => void) => {
+        handler(0);
+        return () => undefined;
+      },
+    }),
+    // The real kit over made-up picture addresses.
+    emoticons: recorded(createEmoticons((number) => `/emotion/e${number}.svg`)),
   };
 }

@@ -17,7 +17,9 @@ import { lazyKind } from './lazyKind';
 import { createSecureStorage } from './secure';
 import { createWebStorage } from './storage';
 import { createWebSystem } from './system';
-import { emoticons, keyboard, updates } from './unfinished';
+import { emoticons } from './emoticons';
+import { keyboard } from './keyboard';
+import { updates } from './unfinished';
 
 // The photo kinds, the viewer and the scanner load with their first use; the scanner's reader even later.
 const camera = lazyKind<Camera>(() => import('./camera').then((m) => m.camera), ['capture']);

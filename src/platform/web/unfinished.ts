@@ -1,7 +1,5 @@
 // Platform kinds that the web platform does not offer yet. Each call fails with a clear error rather
 // than pretending to work.
-import type { Emoticons } from '../emoticons';
-import type { Keyboard } from '../keyboard';
 import type { Updates } from '../updates';
 
 export class NotImplemented extends Error {
@@ -22,13 +20,4 @@ export const updates: Updates = {
   restart: never('updates.restart'),
   cacheSize: later('updates.cacheSize'),
   clearCache: later('updates.clearCache'),
-};
-
-export const emoticons: Emoticons = { list: never('emoticons.list') };
-
-export const keyboard: Keyboard = {
-  hide() {
-    const focused = document.activeElement;
-    if (focused instanceof HTMLElement) focused.blur();
-  },
 };

@@ -10,11 +10,10 @@
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDatabase, startPostgres, type PostgresServer } from '../tests/postgres';
-import { startServerProcess, type ServerProcess } from '../tests/serverProcess';
+import { freePort, startServerProcess, type ServerProcess } from '../tests/serverProcess';
 
 const argument = (name: string, fallback: string) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -38,15 +37,6 @@ const BARE = `
     })
     .listen(Number(process.env.PORT), '127.0.0.1', () => console.log('ready'));
 `;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function json(url: string, init?: RequestInit): Promise<any> {
   return (await fetch(url, init)).json();

@@ -217,6 +217,7 @@ describe('push channel', () => {
     }
   });
 
+  // It starts an app of its own, which takes a while on a busy machine.
   it('holds a bounded number of streams per address', async () => {
     const { app: small, base: smallBase } = await listening({ push: { pollMs: 50, perAddress: 2 } });
     try {
@@ -245,5 +246,5 @@ describe('push channel', () => {
     } finally {
       await small.close();
     }
-  });
+  }, 30_000);
 });

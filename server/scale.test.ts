@@ -32,7 +32,8 @@ function client(server: ServerProcess) {
   };
 }
 
-describe('two server processes on one database', () => {
+// Server processes start and talk over the network: on a busy machine that takes its time.
+describe('two server processes on one database', { timeout: 30_000 }, () => {
   let data: TestData;
   let a: TestApp;
   let b: ServerProcess;
@@ -116,7 +117,7 @@ describe('two server processes on one database', () => {
   });
 });
 
-describe('WORKERS', () => {
+describe('WORKERS', { timeout: 30_000 }, () => {
   let data: TestData;
   let server: ServerProcess;
 

@@ -169,6 +169,12 @@ function photosToSend(count: number): string[] {
   );
 }
 
+/** A customer's comment as a notice to the parlour, with the push message that tells of it. */
+async function tellOfComment(ctx: Context, kind: string, title: string, text: string): Promise<number> {
+  await addNotice(ctx.store.db, ctx.parlourId, { kind, title, content: text });
+  return notifyParlour(ctx.store.db, ctx.parlourId, { msg: text, mark: kind }, { commentNotice: true });
+}
+
 const actions: Record<string, (ctx: Context) => Promise<Result>> = {
   async buy(ctx) {
     const order = await createOrder(ctx.store.db, ctx.parlourId, {
@@ -325,13 +331,7 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
     });
     const customer = await getCustomer(db, comment.customer_id);
     const text = `顾客“${customer?.nickname ?? ''}”评论了您的动态：${comment.content}`;
-    await addNotice(db, ctx.parlourId, { kind: 'post_comment_beauty', title: '新的动态评论', content: text });
-    const pushed = await notifyParlour(
-      db,
-      ctx.parlourId,
-      { msg: text, mark: 'post_comment_beauty' },
-      { commentNotice: true },
-    );
+    const pushed = await tellOfComment(ctx, 'post_comment_beauty', '新的动态评论', text);
     return { postId, commentId: comment.id, customerId: comment.customer_id, pushed };
   },
 
@@ -374,13 +374,7 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
       .executeTakeFirstOrThrow();
     const customer = await getCustomer(db, comment.customer_id);
     const text = `顾客“${customer?.nickname ?? ''}”评论了服务项目：${item.title}`;
-    await addNotice(db, ctx.parlourId, { kind: 'item_comment_beauty', title: '新的项目评论', content: text });
-    const pushed = await notifyParlour(
-      db,
-      ctx.parlourId,
-      { msg: text, mark: 'item_comment_beauty' },
-      { commentNotice: true },
-    );
+    const pushed = await tellOfComment(ctx, 'item_comment_beauty', '新的项目评论', text);
     return { itemId, commentId: comment.id, customerId: comment.customer_id, count, pushed };
   },
 

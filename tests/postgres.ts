@@ -9,10 +9,10 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { freePort } from './serverProcess';
 
 export interface PostgresServer {
   /** postgres://… of the server's own `postgres` database, from which the tests' databases are made. */
@@ -78,17 +78,6 @@ function serverUser(): { name: string; uid: number; gid: number } | undefined {
   throw new Error(
     'Running as root, the tests need an unprivileged user (postgres or nobody) to run PostgreSQL.',
   );
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 // Waits until its standard input ends (our process closed it or died), then stops the server and deletes

@@ -6,8 +6,12 @@
 // - values: integers for ids, times (seconds), money (fen), counts, states and switches (0/1, 1/2);
 //   text; REAL for scores. PostgreSQL's BIGINT and NUMERIC come back as JS numbers (see pgTypes), so
 //   `count`, `sum`, `max(id)` are numbers on both. Compare numbers as numbers, never with `LIKE`;
-// - text compares and sorts byte-wise and case-sensitively on both (SQLite's default; PostgreSQL's
-//   text columns are declared COLLATE "C" by ddlFor);
+// - text compares and sorts byte-wise and case-sensitively on both, LIKE included (SQLite's default,
+//   with case_sensitive_like on; PostgreSQL's text columns are declared COLLATE "C" by ddlFor);
+// - several processes write at once: a check and the write that depends on it go in one transaction
+//   (SQLite's begin IMMEDIATE, see ./index.ts), with lockForWriting() where PostgreSQL needs it, or are
+//   one atomic statement (an upsert, an UPDATE … WHERE state = …); signals between processes are in
+//   ./signals.ts;
 // - inserts that need the new id use `.returning('id')`; upserts use `.onConflict(…)`; every
 //   non-aggregated selected column is in GROUP BY; an ORDER BY names every column the order needs
 //   (NULLs sort first on SQLite, last on PostgreSQL: order by a column that is never NULL, or

@@ -2,11 +2,10 @@
 // customers do on the consumer side (comments and praises on posts and items). Customers are platform
 // users, not a parlour's rows; the posts and items they act on are, and every query of those takes the
 // parlour's id.
-import type { ExpressionBuilder } from 'kysely';
 import type { DB } from '../db/types';
 import { dateTime, nowSeconds, pageCount } from '../format';
 import { decodePreparedImage, photoAddress, replacePhotoSet, type PhotoOwner } from '../photos';
-import { BAD_INPUT, Refusal } from '../reply';
+import { Refusal } from '../reply';
 
 export function getCustomer(db: DB, customerId: number) {
   return db.selectFrom('customers').selectAll().where('id', '=', customerId).executeTakeFirst();
@@ -171,37 +170,9 @@ const postPhotos = (parlourId: number, postId: number): PhotoOwner => ({
   ownerId: postId,
 });
 
-/**
- * Where a batch list goes on: after the row whose cursor the app sends back. A row's cursor is its time and
- * id ("1712345678_42"), so rows of the same second are neither skipped nor repeated; a bare time (or 0 for
- * the first batch) is read as well.
- */
-export interface Cursor {
-  time: number;
-  id: number;
-}
-
-export function cursorOf(row: { created_at: number; id: number }): string {
-  return `${row.created_at}_${row.id}`;
-}
-
-export function readCursor(value: string): Cursor | null {
-  const match = /^\s*(\d{1,12})(?:_(\d{1,15}))?\s*$/.exec(value);
-  if (!match) throw new Refusal(BAD_INPUT);
-  const time = Number(match[1]);
-  if (time === 0) return null;
-  // A bare time: the rows of earlier seconds.
-  return { time, id: match[2] === undefined ? 0 : Number(match[2]) };
-}
-
-/** Rows of `table` that come after the cursor in a list ordered newest first (by time, then id). */
-function olderThan(table: string, cursor: Cursor) {
-  return (eb: ExpressionBuilder<any, any>) =>
-    eb.or([
-      eb(`${table}.created_at`, '<', cursor.time),
-      eb.and([eb(`${table}.created_at`, '=', cursor.time), eb(`${table}.id`, '<', cursor.id)]),
-    ]);
-}
+// The comment, praise and track lists go on in batches after the row whose cursor the app sends back
+// (0: from the newest). A row's cursor (`time`) is its id: rows are written in time order, and rows
+// written in the same second are neither skipped nor repeated, as they would be by their second.
 
 function postsOf(db: DB, parlourId: number) {
   return db
@@ -417,7 +388,7 @@ export async function updatePost(
 }
 
 /** A batch of a post's comments after the cursor, newest first. */
-export async function postComments(db: DB, parlourId: number, postId: number, cursor: Cursor | null) {
+export async function postComments(db: DB, parlourId: number, postId: number, cursor: number) {
   let query = db
     .selectFrom('post_comments as c')
     .innerJoin('customers as u', 'u.id', 'c.customer_id')
@@ -434,14 +405,10 @@ export async function postComments(db: DB, parlourId: number, postId: number, cu
     ])
     .where('c.parlour_id', '=', parlourId)
     .where('c.post_id', '=', postId);
-  if (cursor) query = query.where(olderThan('c', cursor));
-  const rows = await query
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(BATCH_SIZE)
-    .execute();
+  if (cursor > 0) query = query.where('c.id', '<', cursor);
+  const rows = await query.orderBy('c.id', 'desc').limit(BATCH_SIZE).execute();
   return rows.map((row) => ({
-    time: cursorOf(row),
+    time: row.id,
     face: row.face,
     username: row.nickname,
     is_reply: row.reply_to_customer_id === null ? 0 : 1,
@@ -453,20 +420,16 @@ export async function postComments(db: DB, parlourId: number, postId: number, cu
 }
 
 /** A batch of a post's praises after the cursor, newest first. */
-export async function postPraises(db: DB, parlourId: number, postId: number, cursor: Cursor | null) {
+export async function postPraises(db: DB, parlourId: number, postId: number, cursor: number) {
   let query = db
     .selectFrom('post_praises as c')
     .innerJoin('customers as u', 'u.id', 'c.customer_id')
     .select(['c.id', 'c.created_at', 'u.face', 'u.nickname'])
     .where('c.parlour_id', '=', parlourId)
     .where('c.post_id', '=', postId);
-  if (cursor) query = query.where(olderThan('c', cursor));
-  const rows = await query
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(BATCH_SIZE)
-    .execute();
-  return rows.map((row) => ({ time: cursorOf(row), face: row.face, username: row.nickname }));
+  if (cursor > 0) query = query.where('c.id', '<', cursor);
+  const rows = await query.orderBy('c.id', 'desc').limit(BATCH_SIZE).execute();
+  return rows.map((row) => ({ time: row.id, face: row.face, username: row.nickname }));
 }
 
 // ---- a customer's public centre ------------------------------------------------------------------
@@ -518,19 +481,15 @@ function detailOf(stored: string): Record<string, unknown> {
 }
 
 /** A batch of a customer's activity track after the cursor, newest first. */
-export async function customerTracks(db: DB, customerId: number, cursor: Cursor | null) {
+export async function customerTracks(db: DB, customerId: number, cursor: number) {
   let query = db
     .selectFrom('customer_tracks as t')
     .select(['t.id', 't.created_at', 't.type', 't.operate', 't.comment', 't.reply', 't.content', 't.detail'])
     .where('t.customer_id', '=', customerId);
-  if (cursor) query = query.where(olderThan('t', cursor));
-  const rows = await query
-    .orderBy('t.created_at', 'desc')
-    .orderBy('t.id', 'desc')
-    .limit(BATCH_SIZE)
-    .execute();
+  if (cursor > 0) query = query.where('t.id', '<', cursor);
+  const rows = await query.orderBy('t.id', 'desc').limit(BATCH_SIZE).execute();
   return rows.map((row) => ({
-    time: cursorOf(row),
+    time: row.id,
     send_time: dateTime(row.created_at),
     type: row.type,
     operate: row.operate,

@@ -29,7 +29,7 @@ async function everyBatch(path: string, key: string) {
     expect(reply.status).toBe(1);
     if (reply.data.length === 0) return rows;
     rows.push(...reply.data);
-    cursor = reply.data.at(-1).time;
+    cursor = String(reply.data.at(-1).time);
   }
 }
 
@@ -233,20 +233,16 @@ describe('comments and praises', () => {
     expect(Object.keys(praises[0]).sort()).toEqual(['face', 'time', 'username']);
   });
 
-  it('keeps comments of the same second apart, and reads a bare time as earlier seconds', async () => {
+  it('keeps comments of the same second apart: none skipped, none twice', async () => {
     const [post] = (await firstPage()).data;
     for (let i = 0; i < 13; i++) {
       await addPostComment(t.app.db, 1, Number(post.key), { customerId: (i % 5) + 1, content: `第${i}条` });
     }
     const comments = (await everyBatch('/BDynamic/getCommentList', post.key)) as unknown as {
       content: string;
-      time: string;
     }[];
-    expect(comments.filter((c) => /^第\d+条$/.test(c.content))).toHaveLength(13);
-    const second = comments[0].time.split('_')[0];
-    const earlier = await t.get(main, '/BDynamic/getCommentList', { key: post.key, time: second });
-    expect(earlier.data.every((c: { time: string }) => Number(c.time.split('_')[0]) < Number(second))).toBe(
-      true,
+    expect(comments.map((c) => c.content).filter((c) => /^第\d+条$/.test(c))).toEqual(
+      [...Array(13)].map((_, i) => `第${12 - i}条`),
     );
   });
 

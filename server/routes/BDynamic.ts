@@ -2,7 +2,7 @@
 // changing a post with its photos. Every account of the parlour, main or sub, manages the parlour's posts;
 // a post of another parlour is answered as if it did not exist.
 import type { FastifyInstance } from 'fastify';
-import { fieldsOf, id, list, page, text } from '../input';
+import { fieldsOf, id, int, list, page, text } from '../input';
 import { PHOTO_BODY_LIMIT } from '../photos';
 import { fail, ok, paged } from '../reply';
 import {
@@ -12,7 +12,6 @@ import {
   postComments,
   postDetail,
   postPraises,
-  readCursor,
   updatePost,
 } from '../repos/community';
 
@@ -52,7 +51,7 @@ export default async function bdynamicRoutes(app: FastifyInstance): Promise<void
         app.db,
         request.caller.parlourId,
         postId,
-        readCursor(text(fields.time, { max: 40 })),
+        int(fields.time, { min: 0, default: 0 }),
       );
       return ok(rows);
     });

@@ -37,9 +37,9 @@ describe('/BUserCenter/getUserInfo', () => {
 
 describe('/BUserCenter/getTrackList', () => {
   it('pages the whole track by cursor with the user in userInfo, details as objects', async () => {
-    const rows: { time: string; type: number; detail: unknown; send_time: string }[] = [];
+    const rows: { time: number; type: number; detail: unknown; send_time: string }[] = [];
     let reply;
-    for (let cursor = '0'; ; cursor = rows.at(-1)!.time) {
+    for (let cursor = '0'; ; cursor = String(rows.at(-1)!.time)) {
       reply = await track(main, '1', cursor);
       expect(reply.status).toBe(1);
       expect(reply.userInfo).toEqual({ face: expect.stringMatching(/^\/uploads\//), nickname: '爱美的小鱼' });

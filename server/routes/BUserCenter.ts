@@ -2,9 +2,9 @@
 // Only public fields leave the server (no mobile number); `is_attention` is whether the caller's parlour
 // follows the customer.
 import type { FastifyInstance } from 'fastify';
-import { fieldsOf, id, text } from '../input';
+import { fieldsOf, id, int } from '../input';
 import { fail, ok } from '../reply';
-import { customerProfile, customerTracks, readCursor } from '../repos/community';
+import { customerProfile, customerTracks } from '../repos/community';
 
 const NO_USER = '用户不存在';
 
@@ -20,7 +20,7 @@ export default async function buserCenterRoutes(app: FastifyInstance): Promise<v
     const customerId = id(fields.otherUid, NO_USER);
     const profile = await customerProfile(app.db, request.caller.parlourId, customerId);
     if (!profile) return fail(NO_USER);
-    const rows = await customerTracks(app.db, customerId, readCursor(text(fields.time, { max: 40 })));
+    const rows = await customerTracks(app.db, customerId, int(fields.time, { min: 0, default: 0 }));
     return ok(rows, '操作成功', { userInfo: { face: profile.userFace, nickname: profile.userName } });
   });
 }

@@ -153,7 +153,7 @@ test("a customer's centre opens from an order and shows the customer's activity"
   await expect(newest.locator('[data-test=line]')).toHaveText('刚下单，周末见');
   await expectPicture(newest.locator('[data-test=line] img'), 'e101');
   // Older activities come with the next batch.
-  const next = page.waitForResponse((r) => /\/BUserCenter\/getTrackList\?.*&time=\d+_\d+/.test(r.url()));
+  const next = page.waitForResponse((r) => /\/BUserCenter\/getTrackList\?.*&time=[1-9]\d*&/.test(r.url()));
   const pane = centre.locator('.centre__pane').nth(1);
   await expect(centre.locator('[data-test=track]')).toHaveCount(10);
   await pane.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));

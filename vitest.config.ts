@@ -18,7 +18,11 @@ export default mergeConfig(
         },
         {
           extends: true,
-          test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] },
+          test: {
+            name: 'server',
+            environment: 'node',
+            include: ['server/**/*.test.ts', 'tests/harness/**/*.test.ts'],
+          },
         },
         {
           // The same route tests on PostgreSQL (see server/testing.ts).
@@ -26,7 +30,9 @@ export default mergeConfig(
           test: {
             name: 'server-pg',
             environment: 'node',
-            include: ['server/**/*.test.ts'],
+            include: ['server/**/*.test.ts', 'tests/harness/**/*.test.ts'],
+            // The memory of a process does not depend on the database.
+            exclude: ['tests/harness/memory.test.ts'],
             globalSetup: ['tests/postgres.setup.ts'],
           },
         },

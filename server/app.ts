@@ -57,6 +57,11 @@ export interface AppOptions extends DataLocation {
   /** false (default) or Fastify logger options; queries and bodies are never logged. */
   logger?: boolean | (FastifyServerOptions['logger'] & object);
   https?: { cert: Buffer; key: Buffer };
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front of the server: only from them is the client's
+   * address taken from X-Forwarded-For, which the per-address limits count by.
+   */
+  trustProxy?: string[];
   loginLimits?: LoginLimits;
   /** How failed redeem-code look-ups of an account slow down. */
   codePace?: Pace;
@@ -142,6 +147,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: (_error, _request, reply) =>
       void (reply as FastifyReply).code(200).send(fail('请求格式不正确')),
     https: options.https ?? null,
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
   }) as unknown as FastifyInstance;
 
   app.decorate('db', store.db);

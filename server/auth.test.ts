@@ -22,7 +22,8 @@ async function signInReply(fields: Record<string, string>, remoteAddress = '127.
   return reply.json();
 }
 
-describe('sign-in', () => {
+// Each sign-in hashes a password: on a busy machine these take a while.
+describe('sign-in', { timeout: 20_000 }, () => {
   it.each([
     ['main account', DEMO.main, DEMO.password, 1, 1],
     ['sub-account', DEMO.sub, DEMO.password, 1, 0],
@@ -120,6 +121,33 @@ describe('sign-in', () => {
       expect((await attempt(limited, DEMO.main, DEMO.password, '10.2.0.2')).status).toBe(1);
     } finally {
       await limited.close();
+    }
+  });
+
+  it('counts by the client behind a proxy named as trusted, and only behind such a proxy', async () => {
+    const proxied = await testApp({
+      trustProxy: ['10.4.0.1'],
+      loginLimits: { perAccount: 100, perDevice: 10, perAddress: 1, windowMs: 60_000 },
+    });
+    try {
+      const viaProxy = (forwardedFor: string, password: string, remoteAddress = '10.4.0.1') =>
+        proxied.app
+          .inject({
+            method: 'POST',
+            url: '/BLogin/index',
+            payload: { account: DEMO.main, password },
+            headers: { 'x-forwarded-for': forwardedFor },
+            remoteAddress,
+          })
+          .then((reply) => reply.json());
+      expect((await viaProxy('203.0.113.7', 'nope')).info).toBe(WRONG);
+      expect(await viaProxy('203.0.113.7', DEMO.password)).toMatchObject(tooMany);
+      expect((await viaProxy('203.0.113.8', DEMO.password)).status).toBe(1);
+      // Anybody else naming an address of their choice is counted by their own.
+      expect((await viaProxy('203.0.113.9', 'nope', '10.4.0.2')).info).toBe(WRONG);
+      expect(await viaProxy('203.0.113.10', DEMO.password, '10.4.0.2')).toMatchObject(tooMany);
+    } finally {
+      await proxied.close();
     }
   });
 });

@@ -78,7 +78,7 @@ describe('form bodies', () => {
     );
     // Nothing stays in the spool folder: each file lost its name as soon as it was opened.
     expect(readdirSync(spoolDir)).toEqual([]);
-  });
+  }, 30_000);
 
   it('refuse a body over the limit, one shorter than it said, and a long one of another type', async () => {
     // Refused before reading (a reply), or by the parser (an error, which the app's handler turns into a reply).

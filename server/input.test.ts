@@ -32,6 +32,8 @@ describe('field readers', () => {
     ['text over its length', () => text('abcd', { max: 3 }), refused],
     ['text required but empty', () => text('', { required: '请输入' }), refused],
     ['text of an object', () => text({ a: 1 }), ''],
+    ['text holding a NUL character', () => text('a\u0000b'), refused],
+    ['a list holding a NUL character', () => list({ 'para[]': ['a', '\u0000'] }, 'para'), refused],
   ])('%s', (_case, read, expected) => {
     expect(attempt(read)).toEqual(expected);
   });

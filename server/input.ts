@@ -34,10 +34,14 @@ interface TextOptions {
   tooLong?: string;
 }
 
+/** No stored text holds a NUL character (PostgreSQL's text cannot). */
+const NUL = '\u0000';
+
 /** A text field, '' when absent. */
 export function text(value: unknown, options: TextOptions = {}): string {
   const { max = 5000, required, tooLong = BAD_INPUT } = options;
   const found = single(value) ?? '';
+  if (found.includes(NUL)) throw new Refusal(BAD_INPUT);
   if (required && found === '') throw new Refusal(required);
   if (found.length > max) throw new Refusal(tooLong);
   return found;
@@ -106,7 +110,7 @@ export function list(fields: Fields, name: string, options: ListOptions = {}): s
     if (raw === undefined) continue;
     for (const element of Array.isArray(raw) ? raw : [raw]) {
       const item = single(element);
-      if (item === undefined || item.length > maxLength) throw new Refusal(BAD_INPUT);
+      if (item === undefined || item.length > maxLength || item.includes(NUL)) throw new Refusal(BAD_INPUT);
       values.push(item);
     }
   }

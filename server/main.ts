@@ -50,6 +50,7 @@ async function serve(settings: Settings): Promise<void> {
     poolSize: settings.poolSize,
     photoDir: settings.photoDir,
     sessionIdleDays: settings.sessionIdleDays,
+    trustProxy: settings.trustProxy,
     demoPassword: settings.demoPassword,
     publicOrigin: settings.publicOrigin,
     logger: { level: settings.logLevel },

@@ -17,32 +17,37 @@ export const MAX_PASSWORD_LENGTH = 128;
 export const SERVER_BUSY = '服务器繁忙，请稍后再试';
 const hashing = new WorkQueue(2, 200);
 
-/** scrypt through the queue; `key` (an account) keeps that account's hashes one at a time. */
+function scryptOf(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) =>
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, derived) =>
+      error ? reject(error) : resolve(derived),
+    ),
+  );
+}
+
+/**
+ * scrypt through the queue; `key` (an account) keeps that account's hashes one at a time. `key` null:
+ * not for a request (seeding the demo data before the server listens), so not queued.
+ */
 async function derive(
   password: string,
   salt: Buffer,
   options: ScryptOptions,
-  key: string | undefined,
+  key: string | undefined | null,
 ): Promise<Buffer> {
+  if (key === null) return scryptOf(password, salt, options);
   try {
-    return await hashing.run(
-      key,
-      () =>
-        new Promise<Buffer>((resolve, reject) =>
-          scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, derived) =>
-            error ? reject(error) : resolve(derived),
-          ),
-        ),
-    );
+    return await hashing.run(key, () => scryptOf(password, salt, options));
   } catch (error) {
     if (error instanceof QueueFull) throw new Refusal(SERVER_BUSY, TRY_LATER);
     throw error;
   }
 }
 
-export async function hashPassword(password: string): Promise<string> {
+/** A new hash of `password`; `{ queued: false }` only for work that no request started (seeding). */
+export async function hashPassword(password: string, options: { queued?: boolean } = {}): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, { N, r: R, p: P }, undefined);
+  const key = await derive(password, salt, { N, r: R, p: P }, options.queued === false ? null : undefined);
   return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 

@@ -362,6 +362,50 @@ export async function replacePhotoSet(
   return addresses;
 }
 
+export interface EditedSetRules {
+  capacity: number;
+  /** The message for more photos than the capacity. */
+  tooMany: string;
+  /** The message for a set left without photos. */
+  empty: string;
+}
+
+/**
+ * Saves a photo set as its editor sends it: `oldImg` names the earlier photos still shown in screen order
+ * (newest first), `images` are the new prepared images in the order they were added. More photos than the
+ * capacity, a name that is not one of the owner's photos and an empty set are refused before anything
+ * changes. The set is kept oldest first, so that the next visit shows the same order again.
+ */
+export async function saveEditedPhotoSet(
+  db: DB,
+  uploadsDir: string,
+  owner: PhotoOwner,
+  edit: { oldImg: string; images: string[] },
+  rules: EditedSetRules,
+  alsoInTransaction?: (trx: Trx, addresses: string[]) => Promise<void>,
+): Promise<string[]> {
+  const names = [
+    ...new Set(
+      edit.oldImg
+        .split(',')
+        .map((name) => name.trim())
+        .filter((name) => name !== ''),
+    ),
+  ];
+  if (names.length + edit.images.length > rules.capacity) throw new Refusal(rules.tooMany);
+  const kept = await resolveOldImg(db, owner, names.join(','));
+  if (kept.length !== names.length) throw new Refusal('图片不存在，请刷新后重试');
+  if (kept.length + edit.images.length === 0) throw new Refusal(rules.empty);
+  return replacePhotoSet(
+    db,
+    uploadsDir,
+    owner,
+    [...names].reverse().join(','),
+    edit.images,
+    alsoInTransaction,
+  );
+}
+
 /** Removes the owner's photos and their files. */
 export async function removePhotosOf(db: DB, uploadsDir: string, owner: PhotoOwner): Promise<void> {
   const photos = await photosOf(db, owner);

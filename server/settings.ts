@@ -25,6 +25,8 @@ export interface Settings {
   /** Scheme and host that addresses handed to customers (order QR codes) point at. */
   publicOrigin: string;
   logLevel: string;
+  /** Addresses of the proxies in front of the server, whose X-Forwarded-For names the client. */
+  trustProxy?: string[];
 }
 
 function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -64,5 +66,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tls,
     publicOrigin: (env.PUBLIC_ORIGIN || `${scheme}://localhost:${port || 8080}`).replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: env.TRUST_PROXY
+      ? env.TRUST_PROXY.split(',')
+          .map((a) => a.trim())
+          .filter(Boolean)
+      : undefined,
   };
 }

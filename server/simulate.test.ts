@@ -57,7 +57,7 @@ describe('simulator', () => {
   });
 
   it.each([
-    ['reserve', 'reservations', { date: '2030-01-02', slot: 3 }],
+    ['reserve', 'reservations', { date: '2030-01-02', slot: 1 }],
     ['post-comment', 'post_comments', {}],
     ['post-praise', 'post_praises', {}],
     ['item-comment', 'item_comments', { item: 1 }],

@@ -6,7 +6,8 @@
 //   npm run simulate -- refund --order 12 [--reason 2] [--text …] [--finish]
 //   npm run simulate -- use --order 12
 //   npm run simulate -- comment --order 12 [--env 5 --service 4 --effect 4.5] [--text …] [--photos 2]
-//   npm run simulate -- reserve [--date 2026-03-05] [--slot 2] [--customer 5] [--order 12]
+//   npm run simulate -- reserve [--date 2026-03-05] [--slot 2] [--customer 5] [--order 12] [--beds 2]
+//   npm run simulate -- evaluate [--reservation 40] [--score 4.5] [--text …] [--photos 2]
 //   npm run simulate -- post-comment [--post 3] [--text …] [--reply <customer id>] [--customer 5]
 //                                   (also on the customer's track, as a notice and a push message)
 //   npm run simulate -- post-praise [--post 3]
@@ -24,7 +25,7 @@ import { photoAddress, storePhotos, writeUpload } from './photos';
 import { gradientPng, pngDataUrl } from './png';
 import { notifyParlour } from './push';
 import { Refusal } from './reply';
-import { PERIODS, createReservation } from './repos/beds';
+import { PERIODS, RESERVATION_STATE, createReservation, evaluateReservation } from './repos/beds';
 import {
   addItemComment,
   addItemPraise,
@@ -284,7 +285,6 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
   async reserve(ctx) {
     const db = ctx.store.db;
     const customerId = await customerOf(ctx);
-    const slotType = numberOption(ctx, 'slot') ?? 2;
     const date = option(ctx, 'date') ?? chinaDate(1);
     const staff = await db
       .selectFrom('accounts')
@@ -294,13 +294,28 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
       .orderBy('is_main')
       .orderBy('id')
       .executeTakeFirst();
+    // The visit belongs to an order of the customer's (the newest one, unless told).
+    const orderId =
+      numberOption(ctx, 'order') ??
+      (
+        await db
+          .selectFrom('orders')
+          .select('id')
+          .where('parlour_id', '=', ctx.parlourId)
+          .where('customer_id', '=', customerId)
+          .orderBy('id', 'desc')
+          .executeTakeFirst()
+      )?.id;
+    // Without --slot the customer takes the first period with a free bed.
     const reservation = await createReservation(db, ctx.parlourId, {
       customerId,
       date,
-      slotType,
-      orderId: numberOption(ctx, 'order'),
+      slotType: numberOption(ctx, 'slot'),
+      orderId,
       staffId: staff?.id,
+      beds: numberOption(ctx, 'beds'),
     });
+    const slotType = reservation.slot_type;
     const customer = await getCustomer(db, customerId);
     const text = `顾客“${customer?.nickname ?? ''}”预约了${date} ${PERIODS[slotType]}的床位，请及时确认。`;
     await addNotice(db, ctx.parlourId, { kind: 'reserve_submit_beauty', title: '新预约提醒', content: text });
@@ -308,7 +323,52 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
       msg: `您有新的预约：${customer?.nickname ?? ''} ${date} ${PERIODS[slotType]}`,
       mark: 'reserve_submit_beauty',
     });
-    return { reservationId: reservation.id, customerId, date, slotType, status: reservation.status, pushed };
+    return {
+      reservationId: reservation.id,
+      orderId: reservation.order_id,
+      customerId,
+      customer: customer?.nickname ?? '',
+      date,
+      slotType,
+      beds: reservation.beds,
+      status: reservation.status,
+      pushed,
+    };
+  },
+
+  async evaluate(ctx) {
+    const db = ctx.store.db;
+    const given = numberOption(ctx, 'reservation');
+    const reservation =
+      given ??
+      (
+        await db
+          .selectFrom('reservations')
+          .select('id')
+          .where('parlour_id', '=', ctx.parlourId)
+          .where('status', 'in', [RESERVATION_STATE.fresh, RESERVATION_STATE.inProgress])
+          .orderBy('date')
+          .orderBy('id')
+          .executeTakeFirst()
+      )?.id;
+    if (reservation === undefined) throw new Refusal('没有可评价的预约，请用 --reservation 指定');
+    const evaluation = await evaluateReservation(db, ctx.parlourId, reservation, {
+      content: option(ctx, 'text') ?? '床位干净整洁，环境安静，美容师很细心，体验很好！',
+      score: numberOption(ctx, 'score') ?? 4.5,
+    });
+    const photos = await storePhotos(
+      db,
+      ctx.store.uploadsDir,
+      { parlourId: ctx.parlourId, kind: 'evaluation', ownerId: evaluation.id },
+      photosToSend(numberOption(ctx, 'photos') ?? 2),
+    );
+    return {
+      reservationId: reservation,
+      evaluationId: evaluation.id,
+      orderId: evaluation.order_id,
+      photos: photos.map((p) => `/uploads/${p.name}`),
+      status: RESERVATION_STATE.completed,
+    };
   },
 
   async 'post-comment'(ctx) {

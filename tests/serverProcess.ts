@@ -14,10 +14,14 @@ export interface ServerProcess {
   url: string;
   /** The environment it runs with (for the simulator on the same data). */
   env: NodeJS.ProcessEnv;
+  /** The process id of server/main.ts (with WORKERS=1, the one that serves). */
+  pid: number;
   /** What it printed so far. */
   output(): string;
   /** Stops it and every process it started (workers). */
   stop(): Promise<void>;
+  /** Kills it and its workers at once (SIGKILL), as a crash would. */
+  kill(): Promise<void>;
 }
 
 /** A port of 127.0.0.1 that was free a moment ago. */
@@ -47,6 +51,19 @@ async function waitUntilListening(port: number, child: ChildProcess, output: () 
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`The server did not start within 30 s:\n${output()}`);
+}
+
+function kill(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined)
+    return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      resolve();
+    }
+  });
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -98,7 +115,14 @@ export async function startServerProcess(settings: Record<string, string>): Prom
     child.stderr!.on('data', (chunk) => (output += chunk));
     try {
       if (await waitUntilListening(port, child, () => output))
-        return { url, env, output: () => output, stop: () => stop(child) };
+        return {
+          url,
+          env,
+          pid: child.pid!,
+          output: () => output,
+          stop: () => stop(child),
+          kill: () => kill(child),
+        };
     } catch (error) {
       await stop(child);
       throw error;

@@ -210,7 +210,9 @@ async function seed(store: DataStore, demoPassword: string): Promise<boolean> {
       member_number: uniqueDigits(memberNumbers, 8),
       created_at: now - (isMain ? 400 : r.int(5, 300)) * day,
     };
-    passwordJobs.push(hashPassword(demoPassword).then((hash) => void (row.password_hash = hash)));
+    passwordJobs.push(
+      hashPassword(demoPassword, { queued: false }).then((hash) => void (row.password_hash = hash)),
+    );
     add('accounts', row);
     add('account_settings', { account_id: id, parlour_id: parlourId, is_push: 1, is_comment_notice: 1 });
     (accountsOf[parlourId] ??= []).push({ id, isMain, active });
@@ -435,23 +437,35 @@ async function seed(store: DataStore, demoPassword: string): Promise<boolean> {
       add('bed_slots', { id: nextId('bed_slots'), parlour_id: 1, date, type: t + 1, num }),
     );
   });
+  // Coming reservations fit the beds offered: today's periods, tomorrow's all-day count, the default on
+  // the two dates after. Completed ones lie in the past, each with the customer's evaluation.
   const staff = staffOf(1).slice(1);
-  const reservationStates = [...Array<number>(24).fill(1), 2, 2, 2, ...Array<number>(24).fill(3)];
-  reservationStates.forEach((status, i) => {
+  const coming: [offset: number, slot: number, status: number][] = [
+    ...[1, 1, 1].map((slot) => [0, slot, 2] as [number, number, number]),
+    ...[1, 1, 2, 2, 3, 3, 4, 5].map((slot) => [0, slot, 1] as [number, number, number]),
+    ...Array.from({ length: 6 }, () => [1, 1, 1] as [number, number, number]),
+    ...Array.from({ length: 4 }, () => [2, 1, 1] as [number, number, number]),
+    ...Array.from({ length: 3 }, () => [3, 1, 1] as [number, number, number]),
+  ];
+  const completed = Array.from(
+    { length: 24 },
+    (_, i) => [-((i % 20) + 1), (i % 5) + 1, 3] as [number, number, number],
+  );
+  [...coming, ...completed].forEach(([offset, slot, status], i) => {
     const id = nextId('reservations');
     const customerId = customerIds[i % customerIds.length];
-    const offset = status === 3 ? -((i % 20) + 1) : status === 2 ? 0 : (i % 6) + 1;
+    const orderId = ordersOf[1][i % ordersOf[1].length];
     add('reservations', {
       id,
       parlour_id: 1,
       customer_id: customerId,
-      order_id: ordersOf[1][i % ordersOf[1].length],
+      order_id: orderId,
       staff_id: staff[i % staff.length],
       date: chinaDate(offset, now),
-      slot_type: (i % 5) + 1,
-      beds: i % 7 === 0 ? 2 : 1,
+      slot_type: slot,
+      beds: status === 3 && i % 7 === 0 ? 2 : 1,
       status,
-      created_at: now - (reservationStates.length - i) * 3600,
+      created_at: now - (coming.length + completed.length - i) * 3600,
     });
     if (status === 3) {
       const evaluationId = nextId('reservation_evaluations');
@@ -460,7 +474,7 @@ async function seed(store: DataStore, demoPassword: string): Promise<boolean> {
         reservation_id: id,
         parlour_id: 1,
         customer_id: customerId,
-        order_id: ordersOf[1][i % ordersOf[1].length],
+        order_id: orderId,
         content: r.pick(text.EVALUATIONS),
         score: r.half(3),
         created_at: now + offset * day + 7200,

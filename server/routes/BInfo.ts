@@ -10,7 +10,7 @@ import {
   PHOTO_BODY_LIMIT,
   photoAddressesOf,
   replacePhotoSet,
-  resolveOldImg,
+  saveEditedPhotoSet,
   type PhotoOwner,
 } from '../photos';
 import { fail, ok, Refusal } from '../reply';
@@ -81,28 +81,18 @@ export async function staffRecord(db: DB, caller: Caller) {
 }
 
 /** Saves the photo set: the earlier photos `oldImg` names, then the new prepared images. */
-async function savePhotoSet(app: FastifyInstance, parlourId: number, fields: Fields): Promise<string[]> {
-  const owner = photoSet(parlourId);
-  const names = [
-    ...new Set(
-      text(fields.oldImg, { max: 4000 })
-        .split(',')
-        .map((name) => name.trim())
-        .filter((name) => name !== ''),
-    ),
-  ];
+function savePhotoSet(app: FastifyInstance, parlourId: number, fields: Fields): Promise<string[]> {
   // However many arrive (the body limit bounds them), too many get the set's own message.
   const images = list(fields, 'para', { maxItems: Number.POSITIVE_INFINITY });
-  if (names.length + images.length > PHOTO_SET_CAPACITY) throw new Refusal(TOO_MANY_PHOTOS);
-  const kept = await resolveOldImg(app.db, owner, names.join(','));
-  if (kept.length !== names.length) throw new Refusal('图片不存在，请刷新后重试');
-  if (kept.length + images.length === 0) throw new Refusal('请上传美容院图片');
-  // The editor shows the set newest first and sends what it shows in that order; the record keeps the
-  // photos oldest first, so that the next visit shows the same order again.
-  return replacePhotoSet(app.db, app.uploadsDir, owner, [...names].reverse().join(','), images);
+  return saveEditedPhotoSet(
+    app.db,
+    app.uploadsDir,
+    photoSet(parlourId),
+    { oldImg: text(fields.oldImg, { max: 4000 }), images },
+    { capacity: PHOTO_SET_CAPACITY, tooMany: TOO_MANY_PHOTOS, empty: '请上传美容院图片' },
+  );
 }
 
-/** Replaces a single photo; `save` records its address in the same transaction. */
 async function replaceSingle(
   app: FastifyInstance,
   owner: PhotoOwner,

@@ -35,6 +35,7 @@ export type SimulateAction =
   | 'use'
   | 'comment'
   | 'reserve'
+  | 'evaluate'
   | 'post-comment'
   | 'post-praise'
   | 'item-view'

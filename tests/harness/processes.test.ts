@@ -1,0 +1,45 @@
+// Limits count in the database, so two server processes on the same data allow no more than one.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { DEMO_ACCOUNTS } from '../../server/db/seed-data';
+import { TOO_MANY_TRIES } from '../../server/limits';
+import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
+import { createDatabase, dropDatabase } from '../postgres';
+import { send, startServer, type RunningServer } from './server';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'vanyra-two-'));
+const adminUrl = inject('postgresAdminUrl');
+let databaseUrl: string | undefined;
+const servers: RunningServer[] = [];
+
+beforeAll(async () => {
+  databaseUrl = adminUrl ? await createDatabase(adminUrl) : undefined;
+  // The first one migrates and seeds; the second opens what is there.
+  servers.push(await startServer({ dataDir, databaseUrl }));
+  servers.push(await startServer({ dataDir, databaseUrl }));
+}, 120_000);
+afterAll(async () => {
+  await Promise.all(servers.map((s) => s.stop()));
+  if (adminUrl && databaseUrl) await dropDatabase(adminUrl, databaseUrl);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const signIn = (server: RunningServer, account: string, password: string, i: number) =>
+  send(`${server.url}/BLogin/index`, {
+    form: new URLSearchParams({ account, password, client_id: '', clent_type: '1' }).toString(),
+    localAddress: `127.0.9.${1 + (i % 200)}`,
+  }).then((reply) => reply.json());
+
+it('a burst of wrong passwords spread over two processes is checked only as often as the limit allows', async () => {
+  const account = '13800138008';
+  const replies = await Promise.all(
+    Array.from({ length: 50 }, (_, i) => signIn(servers[i % 2], account, `wrong${i}`, i)),
+  );
+  expect(replies.filter((r) => r.status === 0)).toHaveLength(5);
+  expect(replies.filter((r) => r.status === 3 && r.info === TOO_MANY_TRIES)).toHaveLength(45);
+  for (const server of servers)
+    expect((await signIn(server, account, DEFAULT_DEMO_PASSWORD, 0)).status).toBe(3);
+  expect((await signIn(servers[1], DEMO_ACCOUNTS.main, DEFAULT_DEMO_PASSWORD, 0)).status).toBe(1);
+}, 60_000);

@@ -1,7 +1,10 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress';
+import { appVersion, serviceWorker } from './scripts/serviceWorker';
+import { trustedPublicKey } from './server/updateKey';
 
 // Everything the app asks of the server lives under these prefixes; `npm run dev` forwards them.
 const serverPaths = '^/(B[A-Za-z]+|Versions|uploads|push|q|zxing)(/|$)';
@@ -18,8 +21,23 @@ function noRemoteFonts(): Plugin {
   };
 }
 
+const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
+/** The version name the app is built as: the setting APP_VERSION, else the package's version. */
+const version: string = process.env.APP_VERSION || packageJson.version;
+
 export default defineConfig({
-  plugins: [vue(), noRemoteFonts(), precompress(fileURLToPath(new URL('./dist', import.meta.url)))],
+  plugins: [
+    vue(),
+    noRemoteFonts(),
+    appVersion(version),
+    serviceWorker(fileURLToPath(new URL('./src/platform/web/sw.js', import.meta.url))),
+    precompress(),
+  ],
+  define: {
+    __APP_VERSION__: JSON.stringify(version),
+    // Update packages must carry a signature by the holder of this key (server/updateKey.ts).
+    __UPDATE_PUBLIC_KEY__: JSON.stringify(trustedPublicKey()),
+  },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 600 },
   server: {

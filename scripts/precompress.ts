@@ -16,10 +16,15 @@ function* filesUnder(folder: string): Generator<string> {
   }
 }
 
-export function precompress(outDir: string): Plugin {
+export function precompress(): Plugin {
+  let outDir = '';
   return {
     name: 'vanyra-precompress',
     apply: 'build',
+    // The folder the build writes to: dist/ or whatever --outDir names.
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
     closeBundle() {
       for (const path of filesUnder(outDir)) {
         if (!TEXT.test(path)) continue;

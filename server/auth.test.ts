@@ -273,6 +273,7 @@ describe('every route', () => {
     'GET /uploads/:name',
     'GET /zxing/zxing_reader.wasm',
     'GET /q/:token',
+    'GET /Versions/package/:name',
     'GET /*',
   ];
 

@@ -154,6 +154,16 @@ export async function endIdleSessions(db: DB, idleSeconds: number): Promise<void
   if (result.numDeletedRows > 0n) await signal(db, 'sessions');
 }
 
+/** Ends every session of the caller's account but the caller's own (password changed). */
+export async function endOtherSessions(db: DB, caller: Caller): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('parlour_id', '=', caller.parlourId)
+    .where('account_id', '=', caller.accountId)
+    .where('id', '!=', caller.sessionId)
+    .execute();
+}
+
 /** The caller behind `uid` + `safecode`, or undefined. */
 export async function findCaller(
   db: DB,

@@ -53,6 +53,7 @@ async function serve(settings: Settings): Promise<void> {
     trustProxy: settings.trustProxy,
     demoPassword: settings.demoPassword,
     publicOrigin: settings.publicOrigin,
+    distDir: settings.distDir,
     logger: { level: settings.logLevel },
     https: settings.tls && {
       cert: readFileSync(settings.tls.certFile),

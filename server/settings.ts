@@ -25,6 +25,8 @@ export interface Settings {
   /** Scheme and host that addresses handed to customers (order QR codes) point at. */
   publicOrigin: string;
   logLevel: string;
+  /** The built app to serve; dist/ of the repository when not set. */
+  distDir?: string;
   /** Addresses of the proxies in front of the server, whose X-Forwarded-For names the client. */
   trustProxy?: string[];
 }
@@ -66,6 +68,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tls,
     publicOrigin: (env.PUBLIC_ORIGIN || `${scheme}://localhost:${port || 8080}`).replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL || 'info',
+    distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : undefined,
     trustProxy: env.TRUST_PROXY
       ? env.TRUST_PROXY.split(',')
           .map((a) => a.trim())

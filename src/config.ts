@@ -1,7 +1,7 @@
 // Build-time settings of the app. The server base address is the scheme and host of the API server with
 // no trailing slash; an empty text means "the server that served the app", which is how we deploy.
 export const config = {
-  versionName: '1.0.5',
+  versionName: __APP_VERSION__,
   versionCode: 145,
   servers: {
     production: '',
@@ -10,4 +10,8 @@ export const config = {
   server: (import.meta.env.VITE_SERVER as string | undefined) ?? '',
   /** The platform's web site, shown at the foot of the sign-in screen. */
   siteAddress: 'www.vanyra.example',
+  /** The app's page in the iOS app store, which the about screen's rating link opens there. */
+  appStorePage: 'https://apps.apple.com/cn/app/vanyra/id0000000000',
+  /** Update packages are installed only when signed with the key whose public half this is. */
+  updatePublicKey: __UPDATE_PUBLIC_KEY__,
 } as const;

@@ -31,15 +31,17 @@ if (new URLSearchParams(window.location.search).has('e2e')) {
   Object.assign(window, { __host: host, __platform: platform });
 }
 
-/** Registers the service worker and has it keep what this start loaded before it was there. */
-function keepAppShell() {
+/**
+ * Registers the service worker and has it keep every file of the app it does not keep yet: now, and again
+ * whenever a new worker (a new build on the server) takes over.
+ */
+function keepApp() {
+  const keepAll = () => navigator.serviceWorker.controller?.postMessage({ type: 'keep-all' });
+  navigator.serviceWorker.addEventListener('controllerchange', keepAll);
   navigator.serviceWorker
     .register(`${import.meta.env.BASE_URL}sw.js`)
     .then(() => navigator.serviceWorker.ready)
-    .then((registration) => {
-      const urls = performance.getEntriesByType('resource').map((entry) => entry.name);
-      registration.active?.postMessage({ type: 'keep', urls });
-    })
+    .then((registration) => registration.active?.postMessage({ type: 'keep-all' }))
     .catch(() => undefined);
 }
 
@@ -50,7 +52,7 @@ const whenIdle = (work: () => void) =>
 
 whenIdle(() => {
   preloadPlatform();
-  if (import.meta.env.PROD && 'serviceWorker' in navigator) keepAppShell();
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) keepApp();
   void import('./app/touchEmulator').then(({ emulateTouch, hasNoTouch }) => {
     if (hasNoTouch()) emulateTouch();
   });

@@ -389,6 +389,10 @@ const migrations: Record<string, Migration> = {
       PRIMARY KEY (account_id, device)
     )`,
   ),
+  // The signature of an update package, which the app checks with the public key it was built with.
+  '040_update_signature': statements(
+    `ALTER TABLE app_versions ADD COLUMN signature TEXT NOT NULL DEFAULT ''`,
+  ),
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -418,6 +418,8 @@ export interface AppVersionTable {
   package_name: string;
   /** hex SHA-256 of the package, which the app checks before installing. */
   sha256: string;
+  /** base64 ECDSA P-256 signature of the package by the release key. */
+  signature: Default<string>;
   size: Default<number>;
   notes: Default<string>;
   created_at: number;

@@ -192,3 +192,18 @@ export async function updateSubAccount(
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
+
+/** Replaces the account's password hash. */
+export async function setPasswordHash(
+  db: DB,
+  parlourId: number,
+  accountId: number,
+  passwordHash: string,
+): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({ password_hash: passwordHash })
+    .where('parlour_id', '=', parlourId)
+    .where('id', '=', accountId)
+    .execute();
+}

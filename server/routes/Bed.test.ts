@@ -2,7 +2,8 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chinaDate } from '../format';
-import { gradientPng, pngDataUrl } from '../png';
+import { BODY_LIMIT } from '../app';
+import { encodePng, gradientPng, pngDataUrl } from '../png';
 import { scheduleDates } from '../repos/beds';
 import { simulate } from '../simulate';
 import { DEMO, testApp, type TestApp, type TestSession } from '../testing';
@@ -264,6 +265,30 @@ describe('reservation lists and evaluations', () => {
       info: '暂无评价',
     });
     expect(await t.get(main, '/Bed/evaluate', { order_id: '0' })).toMatchObject({ status: 0 });
+  });
+});
+
+describe('bed photo bodies', () => {
+  it('takes a photo above the limit of other requests', async () => {
+    // Noise does not compress: a valid picture whose data URL is larger than the general limit.
+    let seed = 11;
+    const large = pngDataUrl(
+      encodePng(700, 700, () => {
+        seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+        return [seed >>> 24, (seed >>> 16) & 255, (seed >>> 8) & 255];
+      }),
+    );
+    expect(large.length).toBeGreaterThan(BODY_LIMIT);
+    const before = await bed();
+    const oldImg = [...before.pic].reverse().map(nameOf).join(',');
+    const reply = await t.post(main, '/Bed/saveBed', {
+      id: String(before.id),
+      desc: before.desc,
+      oldImg,
+      pic: [large],
+    });
+    expect(reply.status).toBe(1);
+    expect((await bed()).picTotal).toBe(before.picTotal + 1);
   });
 });
 

@@ -55,6 +55,68 @@ export interface TestServer {
   simulate(action: SimulateAction, options?: Record<string, string | number | boolean>): Promise<any>;
 }
 
+export interface StartedServer extends TestServer {
+  stop(): Promise<void>;
+}
+
+/**
+ * A server of our own on a fresh data folder (and, for `postgres`, a fresh database); `settings` adds to
+ * its environment (DIST_DIR…). The worker fixture below runs one per worker; a journey that changes what
+ * the server serves starts its own.
+ */
+export async function startServer(
+  options: { database?: 'sqlite' | 'postgres'; settings?: Record<string, string> } = {},
+): Promise<StartedServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vanyra-e2e-'));
+  const adminUrl = process.env.VANYRA_TEST_POSTGRES;
+  if (options.database === 'postgres' && !adminUrl)
+    throw new Error('The postgres project needs its global setup.');
+  const databaseUrl = options.database === 'postgres' ? await createDatabase(adminUrl!) : undefined;
+  let server: ServerProcess | undefined;
+  const stop = async () => {
+    await server?.stop();
+    if (databaseUrl) await dropDatabase(adminUrl!, databaseUrl);
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    server = await startServerProcess({
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl ?? '',
+      ...options.settings,
+    });
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const { url, env } = server;
+  return {
+    url,
+    dataDir,
+    databaseUrl,
+    async query(work) {
+      const store = await openDataStore({ dataDir, databaseUrl, poolSize: 1 });
+      try {
+        return await work(store.db);
+      } finally {
+        await store.close();
+      }
+    },
+    simulate: (action, options = {}) =>
+      new Promise((resolve, reject) => {
+        const args = ['--import', 'tsx', 'server/simulate.ts', action];
+        for (const [name, value] of Object.entries(options)) {
+          if (value === true) args.push(`--${name}`);
+          else if (value !== false) args.push(`--${name}`, String(value));
+        }
+        execFile(process.execPath, args, { cwd: ROOT, env }, (error, stdout, stderr) => {
+          if (error) reject(new Error(`simulate ${action} failed: ${stderr || error.message}`));
+          else resolve(JSON.parse(stdout));
+        });
+      }),
+    stop,
+  };
+}
+
 export const test = base.extend<object, { server: TestServer; database: 'sqlite' | 'postgres' }>({
   database: ['sqlite', { option: true, scope: 'worker' }],
   // Every journey also proves that the server's content security policy lets the app do all it does.
@@ -68,44 +130,11 @@ export const test = base.extend<object, { server: TestServer; database: 'sqlite'
   },
   server: [
     async ({ database }, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'vanyra-e2e-'));
-      const adminUrl = process.env.VANYRA_TEST_POSTGRES;
-      if (database === 'postgres' && !adminUrl)
-        throw new Error('The postgres project needs its global setup.');
-      const databaseUrl = database === 'postgres' ? await createDatabase(adminUrl!) : undefined;
-      let server: ServerProcess | undefined;
+      const server = await startServer({ database });
       try {
-        server = await startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '' });
-        const { url, env } = server;
-        await use({
-          url,
-          dataDir,
-          databaseUrl,
-          async query(work) {
-            const store = await openDataStore({ dataDir, databaseUrl, poolSize: 1 });
-            try {
-              return await work(store.db);
-            } finally {
-              await store.close();
-            }
-          },
-          simulate: (action, options = {}) =>
-            new Promise((resolve, reject) => {
-              const args = ['--import', 'tsx', 'server/simulate.ts', action];
-              for (const [name, value] of Object.entries(options)) {
-                if (value === true) args.push(`--${name}`);
-                else if (value !== false) args.push(`--${name}`, String(value));
-              }
-              execFile(process.execPath, args, { cwd: ROOT, env }, (error, stdout, stderr) => {
-                if (error) reject(new Error(`simulate ${action} failed: ${stderr || error.message}`));
-                else resolve(JSON.parse(stdout));
-              });
-            }),
-        });
+        await use(server);
       } finally {
-        await server?.stop();
-        if (databaseUrl) await dropDatabase(adminUrl!, databaseUrl);
-        rmSync(dataDir, { recursive: true, force: true });
+        await server.stop();
       }
     },
     { scope: 'worker', timeout: 60_000 },

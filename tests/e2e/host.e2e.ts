@@ -198,15 +198,19 @@ test('a cold start without network still shows the app from the kept shell', asy
 }) => {
   await start(page, server.url);
   // The service worker registers once the app is idle and keeps what the start loaded.
-  await page.waitForFunction(async () => {
-    if (!navigator.serviceWorker.controller) return false;
-    const loaded = performance
-      .getEntriesByType('resource')
-      .map((entry) => entry.name)
-      .filter((address) => address.includes('/assets/'));
-    const kept = (await (await caches.open('vanyra-shell-1')).keys()).map((request) => request.url);
-    return loaded.length > 0 && loaded.every((address) => kept.includes(address));
-  });
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        if (!navigator.serviceWorker.controller) return false;
+        const loaded = performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .filter((address) => address.includes('/assets/'));
+        const kept = await Promise.all(loaded.map((address) => caches.match(address)));
+        return loaded.length > 0 && kept.every(Boolean);
+      }),
+    )
+    .toBe(true);
   const online = await stack(page);
 
   await context.setOffline(true);

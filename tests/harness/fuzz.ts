@@ -358,7 +358,7 @@ export async function fuzzRoutes(
     if (errorLog.length)
       throw new Error(`${where}: a server error: ${errorLog.splice(0).join('').slice(0, 300)}`);
     const path = c.target.url;
-    const isApi = SERVER_PATH.test(path) && !/^\/(uploads|q|zxing)\//.test(path);
+    const isApi = SERVER_PATH.test(path) && !/^\/(uploads|q|zxing|Versions\/package)\//.test(path);
     if (!isApi) return;
     if (reply.statusCode !== 200) throw new Error(`${where}: HTTP ${reply.statusCode}`);
     let body: any;

@@ -24,6 +24,7 @@ export interface Call {
 }
 
 type Recorded<T> = T & { calls: Call[] };
+type DownloadResult = { status: number; file: string | null };
 
 /** Wraps each method so that it records its calls first. */
 function recorded<T extends object>(kind: T): Recorded<T> {
@@ -228,9 +229,13 @@ export function createFakePlatform(): FakePlatform {
       start: async (_host: HTMLElement, _onResult: (text: string) => void) => ({ stop: () => undefined }),
       decodePicture: async (_picture: Blob) => null as string | null,
     }),
+    // A download answers 200 with an empty file until a test says otherwise.
     updates: recorded({
-      download: async (_address: string, _onProgress: (percent: number) => void) => new Blob(),
-      install: async (_pkg: Blob) => undefined,
+      download: async (_address: string) => ({ status: 200, file: 'download://1' }) as DownloadResult,
+      read: async (_file: string) => new Uint8Array(),
+      remove: async (_file: string) => undefined,
+      clearDownloads: async () => undefined,
+      install: async (_file: string) => undefined,
       restart: () => undefined,
       cacheSize: async () => 0,
       clearCache: async () => undefined,

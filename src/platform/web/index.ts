@@ -8,6 +8,7 @@ import type { Imaging } from '../imaging';
 import type { Pickers } from '../pickers';
 import type { Push } from '../push';
 import type { Scanner } from '../scanner';
+import type { Updates } from '../updates';
 import type { KeyValueStorage } from '../storage';
 import type { Viewer } from '../viewer';
 import { createWebDevice } from './device';
@@ -19,7 +20,6 @@ import { createWebStorage } from './storage';
 import { createWebSystem } from './system';
 import { emoticons } from './emoticons';
 import { keyboard } from './keyboard';
-import { updates } from './unfinished';
 
 // The photo kinds, the viewer and the scanner load with their first use; the scanner's reader even later.
 const camera = lazyKind<Camera>(() => import('./camera').then((m) => m.camera), ['capture']);
@@ -40,6 +40,10 @@ const viewer = lazyKind<Viewer>(() => import('./viewer').then((m) => m.viewer), 
 const pickers = lazyKind<Pickers>(
   () => import('./pickers').then((m) => m.pickers),
   ['date', 'time', 'list', 'region'],
+);
+const updates = lazyKind<Updates>(
+  () => import('./updates').then((m) => m.updates),
+  ['download', 'read', 'remove', 'clearDownloads', 'install', 'restart', 'cacheSize', 'clearCache'],
 );
 
 /** Push loads with its first use: nothing of it is needed before the home screen listens. */

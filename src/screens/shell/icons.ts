@@ -56,6 +56,16 @@ export const icons = {
     'M12 19.5h.01',
     'M4 4l16 16',
   ],
+  money: [
+    'M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z',
+    'M8.5 7.5 12 11l3.5-3.5',
+    'M12 11v6.5',
+    'M8.5 12.5h7',
+    'M8.5 15.5h7',
+  ],
+  megaphone: ['M3 10v4a1 1 0 0 0 1 1h3l8 4.5v-15L7 9H4a1 1 0 0 0-1 1z', 'M7 15v4', 'M18.5 9a4 4 0 0 1 0 6'],
+  arrowDown: ['M12 4v15', 'M6 13l6 6 6-6'],
+  clock: ['M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z', 'M12 7v5l3 2'],
 } satisfies Record<string, string[]>;
 
 export type IconName = keyof typeof icons;

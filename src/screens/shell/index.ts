@@ -4,4 +4,5 @@ export const screens: Record<string, () => Promise<Component>> = {
   start: () => import('./Start.vue'),
   login: () => import('./Login.vue'),
   home: () => import('./Home.vue'),
+  nosigned: () => import('./NotSigned.vue'),
 };

@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_REFUSED } from '../auth';
+import { DEMO, testApp, type TestApp, type TestSession } from '../testing';
+import { PASSWORD_RULE, WRONG_PASSWORD } from './BInfoAccount';
+
+let t: TestApp;
+let main: TestSession;
+let sub: TestSession;
+let other: TestSession;
+
+beforeAll(async () => {
+  t = await testApp();
+  [main, sub, other] = await Promise.all([t.signIn(DEMO.main), t.signIn(DEMO.sub), t.signIn(DEMO.otherMain)]);
+});
+afterAll(() => t.close());
+
+describe('settings switches', () => {
+  it('gives each account its own switches and account kind', async () => {
+    expect(await t.get(main, '/BInfo/getSetting')).toMatchObject({
+      status: 1,
+      data: { is_push: 1, is_comment_notice: 1, accountType: '主账号' },
+    });
+    expect((await t.get(sub, '/BInfo/getSetting')).data.accountType).toBe('子账号');
+
+    expect(await t.get(main, '/BInfo/choose', { type: '1', status: '2' })).toMatchObject({ status: 1 });
+    expect(await t.get(main, '/BInfo/choose', { type: '2', status: '2' })).toMatchObject({ status: 1 });
+    expect((await t.get(main, '/BInfo/getSetting')).data).toMatchObject({ is_push: 2, is_comment_notice: 2 });
+    // The sub-account and the other parlour keep theirs.
+    expect((await t.get(sub, '/BInfo/getSetting')).data).toMatchObject({ is_push: 1, is_comment_notice: 1 });
+    expect((await t.get(other, '/BInfo/getSetting')).data).toMatchObject({ is_push: 1 });
+
+    await t.get(main, '/BInfo/choose', { type: '1', status: '1' });
+    expect((await t.get(main, '/BInfo/getSetting')).data).toMatchObject({ is_push: 1, is_comment_notice: 2 });
+  });
+
+  it.each([
+    ['an unknown switch', { type: '3', status: '1' }],
+    ['an unknown state', { type: '1', status: '0' }],
+    ['no type', { status: '1' }],
+    ['a type that is no number', { type: '1 or 1=1', status: '2' }],
+  ])('refuses %s with a message in msg', async (_case, params) => {
+    const reply = await t.get(sub, '/BInfo/choose', params);
+    expect(reply.status).toBe(0);
+    expect(reply.msg).toEqual(expect.any(String));
+    expect(reply.msg).not.toBe('');
+  });
+});
+
+describe('member number', () => {
+  it("answers the caller's own number", async () => {
+    const numbers = await t.app.db.selectFrom('accounts').select(['id', 'member_number']).execute();
+    const of = (s: TestSession) => numbers.find((a) => a.id === Number(s.uid))!.member_number;
+    expect(await t.get(main, '/BInfo/getNumber')).toMatchObject({ status: 1, data: of(main) });
+    expect((await t.get(sub, '/BInfo/getNumber')).data).toBe(of(sub));
+  });
+});
+
+describe('password change', () => {
+  const change = (session: TestSession, old_password: string, que_password: string) =>
+    t.post(session, '/BInfo/password', { old_password, que_password });
+
+  it.each([
+    ['an empty current password', '', 'abcdef', '请输入当前密码'],
+    ['a new password of 5 characters', DEMO.password, 'abcde', PASSWORD_RULE],
+    ['a new password of 17 characters', DEMO.password, 'a'.repeat(17), PASSWORD_RULE],
+    ['a wrong current password', 'not-it', 'abcdef', WRONG_PASSWORD],
+  ])('refuses %s and changes nothing', async (_case, current, next, info) => {
+    expect(await change(other, current, next)).toMatchObject({ status: 0, info });
+    await t.signIn(DEMO.otherMain);
+  });
+
+  it('stores the new password and ends the other sessions, not the caller’s', async () => {
+    const elsewhere = await t.signIn(DEMO.sub, { clientId: 'b'.repeat(32) });
+    const next = '新密码🙂abc'; // 9 code units, emoji included
+    expect(await change(sub, DEMO.password, next)).toMatchObject({ status: 1 });
+
+    expect((await t.get(sub, '/Bhome/index')).status).toBe(1);
+    expect(await t.get(elsewhere, '/Bhome/index')).toMatchObject({ status: 0, info: SESSION_REFUSED });
+    await expect(t.signIn(DEMO.sub)).rejects.toThrow(/refused/);
+    await t.signIn(DEMO.sub, { password: next });
+    // Another account keeps its password and sessions.
+    expect((await t.get(main, '/Bhome/index')).status).toBe(1);
+    await t.signIn(DEMO.main);
+
+    const stored = await t.app.db
+      .selectFrom('accounts')
+      .select('password_hash')
+      .where('id', '=', Number(sub.uid))
+      .executeTakeFirstOrThrow();
+    expect(stored.password_hash).toMatch(/^scrypt\$/);
+    expect(stored.password_hash).not.toContain(next);
+  });
+
+  it.each([6, 16])('takes a new password of %i characters', async (length) => {
+    const next = 'x'.repeat(length);
+    expect((await change(main, DEMO.password, next)).status).toBe(1);
+    expect((await change(main, next, DEMO.password)).status).toBe(1);
+  });
+});

@@ -1,0 +1,23 @@
+import { getCurrentInstance, onUnmounted } from 'vue';
+
+/**
+ * A screen's delays ("200 ms later…"): called in its setup, they end with the screen, so that nothing runs
+ * for a screen that has closed. `wait` never resolves then: the code after it does not run.
+ */
+export function useTimers() {
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  if (getCurrentInstance()) {
+    onUnmounted(() => {
+      timers.forEach(clearTimeout);
+      timers.clear();
+    });
+  }
+  function later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      run();
+    }, ms);
+    timers.add(timer);
+  }
+  return { later, wait: (ms: number) => new Promise<void>((resolve) => later(ms, resolve)) };
+}

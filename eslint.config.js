@@ -25,6 +25,20 @@ export default tseslint.config(
     },
   },
   {
+    // The platform is the ground floor: it knows nothing of the app, its screens or its core above it.
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^@/(?!platform/|config$)', message: 'The platform imports nothing from above it.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/platform/web/sw.js'],
     languageOptions: { globals: { ...globals.serviceworker } },
   },

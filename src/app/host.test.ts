@@ -1,10 +1,10 @@
 /* eslint-disable vue/one-component-per-file -- small screens written for the test */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
-import { captureBackKey } from './backKey';
+import { captureBackKey } from '@/platform/backKey';
 import { ANIMATION_MS, CODE_PATIENCE_MS, host, resetHost, useScreen, type HistoryPort } from './host';
 import { placeholderScreen } from './registry';
 import ScreenHost from './ScreenHost.vue';
@@ -408,7 +408,19 @@ describe('browser history', () => {
 });
 
 describe('the placeholder screen', () => {
-  it('shows the title, the note and the parameters, and shows itself when opened hidden', async () => {
+  it('shows a merchant the title and the note only', async () => {
+    resetHost(() => placeholderScreen);
+    host.open('KRV_data_statics2', { title: '2024-01-01~2024-01-31', values: 22 });
+    host.send('KRV_data_statics2', 'refresh', { v: '新', n: 1 });
+    await settle();
+    const statics = wrapper.find('[data-screen="KRV_data_statics2"]');
+    expect(statics.find('.title-bar__title').text()).toBe('2024-01-01~2024-01-31');
+    expect(statics.find('.placeholder').text()).toBe('该功能即将上线');
+  });
+
+  it('for the browser tests also shows the parameters and lists what it receives', async () => {
+    window.history.replaceState(window.history.state, '', '/?e2e');
+    onTestFinished(() => window.history.replaceState(window.history.state, '', '/'));
     resetHost(() => placeholderScreen);
     host.open('KRV_data_statics2', { title: '2024-01-01~2024-01-31', start: '2024-01-01' }, { hidden: true });
     host.open('KRV_bed_info');

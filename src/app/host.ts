@@ -16,7 +16,7 @@ import {
 } from 'vue';
 import { platform } from '@/platform';
 import { isNoReply } from '@/core/api';
-import { deliverToCapture } from './backKey';
+import { deliverToCapture } from '@/platform/backKey';
 import { screenLoader } from './registry';
 
 export type Params = Record<string, unknown>;

@@ -40,6 +40,7 @@ it('binds the paging to the pull controls and shows the notice slot when the lis
   expect(wrapper.find('.none').exists()).toBe(false);
 
   wrapper.findComponent(List).vm.$emit('load');
+  await vi.advanceTimersByTimeAsync(0);
   expect(wrapper.findComponent(List).props('loading')).toBe(true);
   await vi.advanceTimersByTimeAsync(500);
   await vi.advanceTimersByTimeAsync(0);

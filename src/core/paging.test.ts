@@ -40,6 +40,24 @@ function scriptedServer() {
   };
 }
 
+/** A finger on the screen from `fromY` to `toY` (and up again, unless told). */
+function finger(fromY: number, toY: number, { lift = true } = {}) {
+  touch('touchstart', fromY);
+  move(toY);
+  if (lift) document.dispatchEvent(new Event('touchend'));
+}
+function move(y: number) {
+  touch('touchmove', y);
+}
+function touch(type: string, clientY: number) {
+  const event = new Event(type);
+  Object.defineProperty(event, 'touches', { value: [{ clientY }] });
+  document.dispatchEvent(event);
+}
+function wheel(deltaY: number) {
+  document.dispatchEvent(new WheelEvent('wheel', { deltaY }));
+}
+
 let scope = effectScope();
 const inScope = <T>(make: () => T): T => scope.run(make)!;
 
@@ -190,19 +208,49 @@ describe('numbered pages that end', () => {
     expect(server.asked).toEqual([2]); // the refused first load had counted page 1 already
   });
 
-  it('holds the list control while a request is out and after a load that brought nothing, until the merchant moves', async () => {
+  it('one gesture, one load: after a load or a refresh the list waits for a gesture that heads for its end', async () => {
     const server = scriptedServer();
     const list = inScope(() => usePages<Row>(server.fetch));
     await after(500);
-    expect(list.paused).toBe(true);
+    expect(list.paused).toBe(true); // a request is out
     await server.answer(reply(rows('a'), { totalPages: 9 }));
+    expect(list.paused).toBe(true); // rows came, but nobody asked for more
+
+    // A tap and a finger pulling down do not head for the end; a finger going up does.
+    finger(300, 302);
+    finger(100, 400);
+    expect(list.paused).toBe(true);
+    finger(400, 100, { lift: false });
     expect(list.paused).toBe(false);
+
+    // That finger's load: however it goes on moving, and the momentum after it, it asks nothing more.
     void list.loadMore();
     await after(500);
-    await server.answer(reply([], { totalPages: 9 }));
+    await server.answer(reply(rows('b'), { totalPages: 9 }));
+    move(50);
+    document.dispatchEvent(new Event('touchend'));
+    document.dispatchEvent(new Event('scroll'));
     expect(list.paused).toBe(true);
-    document.dispatchEvent(new Event('touchmove'));
+
+    // The mouse wheel: one turn, with all its events, is one gesture; a turn after a pause is the next.
+    wheel(120);
     expect(list.paused).toBe(false);
+    void list.loadMore();
+    await after(200);
+    wheel(120);
+    await after(300);
+    await server.answer(reply(rows('c'), { totalPages: 9 }));
+    expect(list.paused).toBe(true);
+    await after(400);
+    wheel(120);
+    expect(list.paused).toBe(false);
+
+    // A refresh has the gesture too: no load of more rows follows by itself.
+    void list.refresh();
+    await after(500);
+    await server.answer(reply(rows('x'), { totalPages: 9 }));
+    expect(list.paused).toBe(true);
+    expect(server.asked).toEqual([1, 2, 3, 1]);
   });
 
   it('stops when the screen closes: no request after it', async () => {

@@ -14,11 +14,14 @@
  *       :immediate-check="false" :loading-text="list.loadingText" @load="list.loadMore()">…</van-list>
  *   </van-pull-refresh>
  *
- * `paused` keeps the list control from loading again by itself while a request is on its way and after a
- * load that brought nothing; the next touch or scroll of the merchant lets it ask again.
+ * One gesture, one load: `paused` keeps the list control from loading by itself once a load or a refresh
+ * has begun, until the merchant's next gesture heads for the end of the list (./gestures.ts). So a fling
+ * whose momentum goes on, rows that arrive while the finger is still moving, or a short list that does not
+ * fill the screen never ask for a burst of pages, and the page counters move one page per gesture.
  */
 import { computed, getCurrentScope, onScopeDispose, reactive, watch } from 'vue';
 import { isNoReply, type Reply } from './api';
+import { currentGesture, onTowardEnd } from './gestures';
 
 export type PagingState = 'idle' | 'loading' | 'done';
 
@@ -32,7 +35,7 @@ export interface Paging<Row = any> {
   loading: boolean;
   /** No more rows are offered (numbered pages that end only). */
   readonly finished: boolean;
-  /** The list control must not load by itself now. */
+  /** The list control must not load by itself now: a request is out, or this gesture has had its load. */
   readonly paused: boolean;
   /** The pull-down indicator (`v-model` of the pull-refresh control). */
   refreshing: boolean;
@@ -66,7 +69,8 @@ interface Machine<Row> {
     loading: boolean;
     refreshing: boolean;
     finished: boolean;
-    stalled: boolean;
+    /** The list waits for the merchant's next gesture before it loads by itself again. */
+    held: boolean;
     inFlight: number;
     saidNone: boolean;
   };
@@ -74,15 +78,11 @@ interface Machine<Row> {
   wait(): Promise<boolean>;
   alive(): boolean;
   guard(): boolean;
-  /** Sends the request and applies the reply; true when rows came. A load-more without rows stalls. */
+  /** Sends the request and applies the reply; true when rows came. */
   send(kind: Kind, request: () => Promise<Reply>, endIndicatorAtSend: boolean): Promise<boolean>;
-  /** Holds the list control until the merchant touches or scrolls again. */
-  stall(): void;
-  /** Runs one pull of a kind at a time; the indicator stays up until `body` has finished. */
+  /** Runs one pull of a kind at a time, the gesture's one; the indicator stays up until `body` has finished. */
   pull(kind: Kind, body: () => Promise<void>): Promise<void>;
 }
-
-const WAKE_EVENTS = ['touchmove', 'wheel', 'scroll'] as const;
 
 function createMachine<Row>(options: PagingOptions, onReply?: (reply: Reply) => void): Machine<Row> {
   const delay = options.delay ?? 500;
@@ -92,14 +92,18 @@ function createMachine<Row>(options: PagingOptions, onReply?: (reply: Reply) => 
     loading: false,
     refreshing: false,
     finished: false,
-    stalled: false,
+    held: true,
     inFlight: 0,
     saidNone: false,
   }) as Machine<Row>['state'];
   const scheduled = { more: false, refresh: false };
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let disposed = false;
-  let armed = false;
+  /** The gesture that had the last load or refresh: the list waits for a later one. */
+  let servedGesture = currentGesture();
+  const stopWatching = onTowardEnd((gesture) => {
+    if (gesture !== servedGesture) state.held = false;
+  });
 
   // Rows that arrive, from a load or from the screen itself, hide the notice until the server says again.
   watch(
@@ -109,22 +113,6 @@ function createMachine<Row>(options: PagingOptions, onReply?: (reply: Reply) => 
     },
     { flush: 'sync' },
   );
-
-  function wake() {
-    state.stalled = false;
-    disarm();
-  }
-  function disarm() {
-    if (!armed) return;
-    armed = false;
-    for (const type of WAKE_EVENTS) document.removeEventListener(type, wake, { capture: true });
-  }
-  function stall() {
-    state.stalled = true;
-    if (armed || typeof document === 'undefined') return;
-    armed = true;
-    for (const type of WAKE_EVENTS) document.addEventListener(type, wake, { capture: true, passive: true });
-  }
 
   function setIndicator(kind: Kind, on: boolean) {
     if (kind === 'more') state.loading = on;
@@ -150,6 +138,9 @@ function createMachine<Row>(options: PagingOptions, onReply?: (reply: Reply) => 
     if (disposed || scheduled[kind]) return;
     const mine = ++current[kind];
     scheduled[kind] = true;
+    // This gesture has had its load: the list waits for the next one, whatever this pull brings.
+    state.held = true;
+    servedGesture = currentGesture();
     setIndicator(kind, true);
     try {
       await body();
@@ -192,9 +183,6 @@ function createMachine<Row>(options: PagingOptions, onReply?: (reply: Reply) => 
     } catch (error) {
       if (!isNoReply(error)) throw error;
     } finally {
-      // Stall before the hold for the request is let go, so the list control never sees a moment in
-      // which it could load again by itself.
-      if (kind === 'more' && !added) stall();
       state.inFlight -= 1;
     }
     return added;
@@ -204,7 +192,7 @@ function createMachine<Row>(options: PagingOptions, onReply?: (reply: Reply) => 
     disposed = true;
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
-    disarm();
+    stopWatching();
   }
   if (getCurrentScope()) onScopeDispose(dispose);
 
@@ -217,7 +205,7 @@ function createMachine<Row>(options: PagingOptions, onReply?: (reply: Reply) => 
     // call loadMore() or refresh(), which set it themselves.
     loading: computed({ get: () => state.loading, set: (on: boolean) => void (state.loading = on) }),
     finished: computed(() => state.finished),
-    paused: computed(() => state.stalled || state.inFlight > 0),
+    paused: computed(() => state.held || state.inFlight > 0),
     refreshing: computed({ get: () => state.refreshing, set: (on: boolean) => void (state.refreshing = on) }),
     empty: computed(() => state.saidNone && state.rows.length === 0),
     loadingText: LOADING_TEXT,
@@ -232,7 +220,6 @@ function createMachine<Row>(options: PagingOptions, onReply?: (reply: Reply) => 
     alive: () => !disposed,
     guard: () => (options.guard ? options.guard() : true),
     send,
-    stall,
     pull,
   };
 }
@@ -264,7 +251,7 @@ export function usePages<Row = any>(fetch: Fetch<number>, options: PagingOptions
       if (!(now ? machine.alive() : await machine.wait())) return;
       counter += 1;
       if (counter > count) state.finished = true;
-      if (!machine.guard()) return machine.stall();
+      if (!machine.guard()) return;
       const page = counter;
       await machine.send('more', () => fetch(page), false);
     });
@@ -274,7 +261,6 @@ export function usePages<Row = any>(fetch: Fetch<number>, options: PagingOptions
       counter = 1;
       if (!(await machine.wait()) || !machine.guard()) return;
       state.finished = false;
-      state.stalled = false;
       await machine.send('refresh', () => fetch(1), true);
     });
 
@@ -305,7 +291,7 @@ export function useCursorPages<Row = any>(
   const loadMore = ({ now = false } = {}) =>
     machine.pull('more', async () => {
       if (!(now ? machine.alive() : await machine.wait())) return;
-      if (!machine.guard()) return machine.stall();
+      if (!machine.guard()) return;
       const last = state.rows[state.rows.length - 1];
       const cursor = last === undefined ? 0 : cursorOf(last);
       await machine.send('more', () => fetch(cursor), true);
@@ -314,7 +300,6 @@ export function useCursorPages<Row = any>(
   const refresh = () =>
     machine.pull('refresh', async () => {
       if (!(await machine.wait()) || !machine.guard()) return;
-      state.stalled = false;
       await machine.send('refresh', () => fetch(0), true);
     });
 
@@ -331,12 +316,11 @@ export function useCursorPages<Row = any>(
 export function useEndlessPages<Row = any>(fetch: Fetch<number>, options: PagingOptions = {}): Paging<Row> {
   let next = 1;
   const machine = createMachine<Row>(options);
-  const { state } = machine;
 
   const loadMore = ({ now = false } = {}) =>
     machine.pull('more', async () => {
       if (!(now ? machine.alive() : await machine.wait())) return;
-      if (!machine.guard()) return machine.stall();
+      if (!machine.guard()) return;
       const page = next;
       const sent = machine.send('more', () => fetch(page), true);
       next = page + 1;
@@ -346,7 +330,6 @@ export function useEndlessPages<Row = any>(fetch: Fetch<number>, options: Paging
   const refresh = () =>
     machine.pull('refresh', async () => {
       if (!(await machine.wait()) || !machine.guard()) return;
-      state.stalled = false;
       const sent = machine.send('refresh', () => fetch(1), true);
       next = 2;
       await sent;

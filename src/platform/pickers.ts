@@ -1,4 +1,13 @@
-import type { RegionEntry } from '@/data/regions';
+/** An entry of the region picker: a six-digit division code and its name. */
+export interface RegionEntry {
+  value: string;
+  text: string;
+}
+
+/** A province of the region picker with its cities. */
+export interface RegionProvince extends RegionEntry {
+  children: readonly RegionEntry[];
+}
 
 /** Pickers that slide up from the bottom; each resolves with the choice, or null when cancelled. */
 export interface Pickers {
@@ -9,8 +18,11 @@ export interface Pickers {
   /** One-column list; resolves with the index chosen. */
   list(options: { items: string[]; index?: number; title?: string }): Promise<number | null>;
   /**
-   * Two-column linked region picker over the region table: provinces on the left, the cities of the one
-   * selected on the right. It always starts at the first province. Resolves with the entries confirmed.
+   * Two-column linked region picker: the provinces given on the left, the cities of the one selected on the
+   * right. It always starts at the first province. Resolves with the entries confirmed.
    */
-  region(options?: { title?: string }): Promise<{ province: RegionEntry; city: RegionEntry } | null>;
+  region(options: {
+    provinces: readonly RegionProvince[];
+    title?: string;
+  }): Promise<{ province: RegionEntry; city: RegionEntry } | null>;
 }

@@ -129,7 +129,9 @@ test('a new item with photos, details and notes is listed, switched, shown and e
   const more = page.waitForRequest(
     (r) => r.url().includes('/BItem/getCommentList') && !r.url().includes('time=0'),
   );
-  await detail.locator('.body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+  // The merchant scrolls to the end (a wheel turn): the next comments load.
+  await detail.locator('.body').hover();
+  await page.mouse.wheel(0, 5000);
   await more;
   await expect(comments).toHaveCount(12);
 

@@ -29,8 +29,9 @@ test('a notice from the platform leads to the list; leaving marks all read and h
   await expect(first.locator('.content')).toHaveText('今晚系统维护');
   await expect(list(page).locator('.notice')).toHaveCount(20);
 
-  // The end of the list brings the next page.
-  await scroller(page).evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+  // The merchant scrolls to the end (a wheel turn): the next page comes.
+  await scroller(page).hover();
+  await page.mouse.wheel(0, 5000);
   await expect.poll(() => list(page).locator('.notice').count()).toBeGreaterThan(20);
   // A double tap on the title bar goes back to the top.
   await list(page)

@@ -1,9 +1,10 @@
 // The order list and what it opens, against the real server: totals and pages, invitations that the
 // details and the list agree on, deletion, a comment's photos in the image viewer, and a server that stops
 // answering half-way.
-import type { CDPSession, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { DEMO, expect, test, type TestServer } from './fixtures';
 import { signIn } from './signin-helper';
+import { drag } from './touch-helper';
 
 const LIST = 'KRV_order_Management';
 const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
@@ -60,20 +61,6 @@ function invitationsOf(server: TestServer, orderId: number): Promise<number> {
       .executeTakeFirstOrThrow();
     return order.invite_num;
   });
-}
-
-/** A finger moving across the screen, through Chromium's own touch input. */
-async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  const steps = 12;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= steps; i++) {
-    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 async function centre(locator: Locator) {

@@ -117,7 +117,9 @@ test("the list pages as it scrolls, and the back control refreshes home's counts
   await screen(page, 'home').locator('[data-entry="posts"]').click();
   await expect(posts(page)).toHaveCount(10);
   const second = page.waitForResponse((r) => /\/BDynamic\/index\?.*&p=2&/.test(r.url()));
-  await screen(page, LIST).evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+  // The merchant scrolls to the end (a wheel turn): the next page loads.
+  await screen(page, LIST).hover();
+  await page.mouse.wheel(0, 5000);
   await second;
   await expect.poll(() => posts(page).count()).toBeGreaterThan(10);
   const counts = page.waitForResponse((r) => r.url().includes('/Bhome/getUnReaderNum'));
@@ -156,7 +158,8 @@ test("a customer's centre opens from an order and shows the customer's activity"
   const next = page.waitForResponse((r) => /\/BUserCenter\/getTrackList\?.*&time=[1-9]\d*&/.test(r.url()));
   const pane = centre.locator('.centre__pane').nth(1);
   await expect(centre.locator('[data-test=track]')).toHaveCount(10);
-  await pane.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+  await pane.hover();
+  await page.mouse.wheel(0, 5000);
   await next;
   await expect.poll(() => centre.locator('[data-test=track]').count()).toBeGreaterThan(10);
 });

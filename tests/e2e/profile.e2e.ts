@@ -1,6 +1,6 @@
 // The shop profile against the real server: field edits, the logo and the photo set, with real JPEG files
 // (drawn and encoded by Chromium at test time) going through the file chooser and the photo pipeline.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../chromium';
@@ -115,7 +115,7 @@ test('a profile that is slow and then gets no reply shows no values, opens no ed
   await expect(profile.getByText('加载失败')).toHaveCount(0);
   await expect(values.first()).toHaveText(stored.b_title);
   await profile.locator('.photos-row').click();
-  await expect(editor.locator('li[data-kind="earlier"]')).toHaveCount(stored.picTotal);
+  await expect(editor.locator('li[data-kind="earlier"]')).toHaveCount(Number(stored.picTotal));
 });
 
 test('a new logo is sent at once and greets the merchant at the next sign-in', async ({
@@ -159,6 +159,47 @@ test('a new logo is sent at once and greets the merchant at the next sign-in', a
   await expect
     .poll(() => page.getByAltText('头像').evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBe(800);
+});
+
+test('a logo that is see-through around its mark comes back white there, not black', async ({
+  page,
+  server,
+}, info) => {
+  await signIn(page, server);
+  const profile = await openProfile(page);
+  // A round mark on a transparent square, as logos come.
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(600, 600);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = 'rgb(40, 90, 200)';
+    context.beginPath();
+    context.arc(300, 300, 200, 0, Math.PI * 2);
+    context.fill();
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    return btoa(String.fromCharCode(...bytes));
+  });
+  const file = info.outputPath('logo.png');
+  writeFileSync(file, Buffer.from(base64, 'base64'));
+
+  const upload = page.waitForResponse((r) => r.url().endsWith('/BInfo/uploadMainLog'));
+  await pickFromGallery(page, () => profile.locator('.logo').click(), [file]);
+  const address: string = (await (await upload).json()).data;
+  // The stored picture, as the browser draws it: the corners white, the mark in its colour.
+  const pixels = await page.evaluate(async (src) => {
+    const image = new Image();
+    image.src = src;
+    await image.decode();
+    const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const at = (x: number, y: number) => [...context.getImageData(x, y, 1, 1).data];
+    const w = image.naturalWidth;
+    return { corner: at(2, 2), farCorner: at(w - 3, w - 3), centre: at(w / 2, w / 2) };
+  }, address);
+  for (const corner of [pixels.corner, pixels.farCorner])
+    for (const channel of corner.slice(0, 3)) expect(channel).toBeGreaterThan(240);
+  const [r, g, b] = pixels.centre;
+  expect(Math.abs(r - 40) + Math.abs(g - 90) + Math.abs(b - 200)).toBeLessThan(40);
 });
 
 test('adds four photos to a set of seven, deletes three and saves the set in its order', async ({

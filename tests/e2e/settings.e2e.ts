@@ -126,3 +126,16 @@ test('the about page shows the version and opens the agreement and the rating ad
   await expect(agreement.locator('h2').first()).toHaveText('一、定义');
   await expect(page.locator('.van-toast--loading')).toHaveCount(0);
 });
+
+test('the bed service page offers the service telephone from the server', async ({ page, server }) => {
+  // The second parlour has not signed up for the bed service.
+  await signIn(page, server, DEMO.otherMain);
+  await screen(page, 'home').locator('.home__entry', { hasText: '床位管理' }).click();
+  const notSigned = screen(page, 'nosigned');
+  await expect(notSigned.getByText('约约约，我要和Tavix约')).toBeVisible();
+  await notSigned.getByRole('button', { name: '入住Tavix，约不停' }).click();
+  const sheet = page.locator('.van-action-sheet');
+  await expect(sheet.getByRole('button', { name: '400-820-8866' })).toBeVisible();
+  await sheet.getByRole('button', { name: '取消' }).click();
+  await expect(sheet).toBeHidden();
+});

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { hashPassword } from '../../server/passwords';
 import { DEMO, expect, test, type TestServer } from './fixtures';
-import { submitSignIn } from './signin-helper';
+import { signIn, submitSignIn } from './signin-helper';
 
 const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 const entries = (page: Page) => screen(page, 'home').locator('.home__entry-title');
@@ -116,4 +116,36 @@ test('a start without the server keeps the sign-in and offers to try again', asy
   await start.getByRole('button', { name: '重试' }).click();
   await expect(entries(page)).toHaveCount(6);
   await expect(screen(page, 'start')).toHaveCount(0);
+});
+
+test('a start refused for too many tries keeps the password, says so and signs in once they are allowed again', async ({
+  page,
+  server,
+}) => {
+  const account = DEMO.otherMain;
+  await signIn(page, server, account);
+
+  // Someone on this very device keeps typing a wrong password until the server stops taking any.
+  const cid = await page.evaluate(() => localStorage.getItem('vanyra:cid'));
+  expect(cid).toBeTruthy();
+  const guess = () =>
+    fetch(`${server.url}/BLogin/index`, {
+      method: 'POST',
+      body: new URLSearchParams({ account, password: 'wrong', client_id: cid!, clent_type: '1' }),
+    }).then((r) => r.json());
+  let reply: { status: number; info: string };
+  for (let tries = 0; (reply = await guess()).status !== 3; tries++) expect(tries).toBeLessThan(50);
+  try {
+    await page.reload();
+    const start = screen(page, 'start');
+    await expect(start.getByRole('alert')).toContainText(reply.info);
+    await expect(screen(page, 'login')).toHaveCount(0);
+
+    // The limit is over: trying again signs in with the password that was kept.
+    await server.query((db) => db.deleteFrom('attempt_limits').execute());
+    await start.getByRole('button', { name: '重试' }).click();
+    await expect(entries(page)).toHaveCount(6);
+  } finally {
+    await server.query((db) => db.deleteFrom('attempt_limits').execute());
+  }
 });

@@ -83,6 +83,10 @@ export function createImaging(files: Files): Imaging {
 
   const draw = (bitmap: ImageBitmap) => {
     const { canvas, context } = surface(bitmap.width, bitmap.height);
+    // JPEG has no transparency: where a picture (a logo as PNG) is see-through, it shows on white, as it did
+    // on the page, instead of turning black.
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, bitmap.width, bitmap.height);
     context.drawImage(bitmap, 0, 0);
     bitmap.close();
     return canvas;

@@ -16,7 +16,7 @@ import 'vant/es/dialog/style/index';
 import 'vant/es/toast/style/index';
 import 'vant/es/action-sheet/style/index';
 import './modals.css';
-import { captureBackKey } from '@/app/backKey';
+import { captureBackKey } from '../backKey';
 import type { Dialogs } from '../dialogs';
 
 // The waiting indicator and the short notices are separate layers: a notice never replaces the indicator.

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deliverToCapture } from '@/app/backKey';
+import { deliverToCapture } from '../backKey';
 import { pickers } from './pickers';
 
 /** The newest picker's part: closed ones may still be sliding out. */
@@ -36,8 +36,13 @@ describe('pickers', () => {
     expect(await cancelled).toBeNull();
   });
 
-  it('offers the region table from its first province and answers with the entries confirmed', async () => {
-    const region = pickers.region();
+  it('offers the provinces from the first and answers with the entries confirmed', async () => {
+    const region = pickers.region({
+      provinces: [
+        { value: '310000', text: '上海', children: [{ value: '310100', text: '上海' }] },
+        { value: '220000', text: '吉林', children: [{ value: '220100', text: '长春' }] },
+      ],
+    });
     (await button('confirm')).click();
     expect(await region).toEqual({
       province: { value: '310000', text: '上海' },

@@ -7,9 +7,8 @@ import 'vant/es/popup/style/index';
 import 'vant/es/picker/style/index';
 import 'vant/es/date-picker/style/index';
 import 'vant/es/time-picker/style/index';
-import { captureBackKey } from '@/app/backKey';
-import type { RegionEntry } from '@/data/regions';
-import type { Pickers } from '../pickers';
+import { captureBackKey } from '../backKey';
+import type { Pickers, RegionEntry } from '../pickers';
 
 /** Marks layers that stay touchable while the waiting indicator blocks everything else. */
 const MODAL_CLASS = 'vanyra-modal';
@@ -144,8 +143,7 @@ export const pickers: Pickers = {
 
   // Provinces on the left, the cities of the selected one on the right: the cascading picker puts the right
   // column back to its first city whenever the left one moves. It always starts at the first province.
-  async region(options) {
-    const { REGIONS } = await import('@/data/regions');
+  region({ provinces, title }) {
     const entry = (option: unknown): RegionEntry => {
       const { value, text } = option as RegionEntry;
       return { value, text };
@@ -153,8 +151,8 @@ export const pickers: Pickers = {
     return present<{ province: RegionEntry; city: RegionEntry }>((done) =>
       h(Picker, {
         class: 'region-picker',
-        title: options?.title ?? '选择地区',
-        columns: [...REGIONS],
+        title: title ?? '选择地区',
+        columns: provinces.map((province) => ({ ...province, children: [...province.children] })),
         onConfirm: ({ selectedOptions }: { selectedOptions: unknown[] }) => {
           const [province, city] = selectedOptions;
           if (province && city) done.confirm({ province: entry(province), city: entry(city) });

@@ -2,7 +2,7 @@
 // pinch or double tap to zoom, a tap to close. Vant's part loads with the first picture shown, so no
 // screen carries it before it is needed. While it is open it takes the system's back key, which closes it
 // rather than the screen beneath.
-import { captureBackKey } from '@/app/backKey';
+import { captureBackKey } from '../backKey';
 import type { Viewer } from '../viewer';
 
 type Preview = typeof import('vant/es/image-preview/function-call');
@@ -43,6 +43,8 @@ export const viewer: Viewer = {
         teleport: layerTarget(),
         className: 'vanyra-modal vanyra-viewer',
         overlayClass: 'vanyra-modal',
+        // Opaque, as image viewers are: nothing of the page shows around or through the picture.
+        overlayStyle: { background: '#000' },
         onClose() {
           stop();
           if (release === stop) release = null;

@@ -1,6 +1,6 @@
 // The two choices the account screens share: the sex sheet and the region picker.
 import { platform } from '@/platform';
-import { regionPick, type RegionPick } from '@/data/regions';
+import { REGIONS, regionPick, type RegionPick } from '@/data/regions';
 import { sexText } from './accountForm';
 
 export type Sex = 1 | 2;
@@ -17,6 +17,6 @@ export async function chooseSex(): Promise<Sex | null> {
 
 /** The region picker; the label and value of the confirmed city, null when cancelled. */
 export async function chooseRegion(): Promise<RegionPick | null> {
-  const picked = await platform.pickers.region();
+  const picked = await platform.pickers.region({ provinces: REGIONS });
   return picked ? regionPick(picked.province, picked.city) : null;
 }

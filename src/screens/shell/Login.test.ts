@@ -97,21 +97,30 @@ describe('sign-in screen', () => {
     expect(host.stack()).toEqual(['login', 'home']);
   });
 
-  it('shows the refusal as it comes, keeps the fields and changes nothing stored', async () => {
-    const { account, password, submit } = await openLogin({ account: '13800138000', cid: 'before' });
-    t.fake.http.reply('/BLogin/index', { status: 0, info: '请输入账号和密码', data: null });
-    await password.setValue('');
-    await submit();
-    await settle(1000);
-    expect(t.fake.http.to('/BLogin/index')[0].params).toMatchObject({ account: '13800138000', password: '' });
-    expect(t.fake.dialogs.of('alert')).toEqual([
-      { kind: 'alert', message: '请输入账号和密码', title: '温馨提示', button: '关闭' },
-    ]);
-    expect(t.fake.dialogs.waiting.shown).toBe(false);
-    expect(Object.fromEntries(t.fake.storage.data)).toEqual({ account: '13800138000', cid: 'before' });
-    expect((account.element as HTMLInputElement).value).toBe('13800138000');
-    expect(host.stack()).toEqual(['login']);
-  });
+  it.each([
+    [0, '请输入账号和密码'],
+    [3, '登录失败次数过多，请10分钟后再试'],
+  ])(
+    'shows a refusal (status %i) as it comes, keeps the fields and changes nothing stored',
+    async (status, info) => {
+      const { account, password, submit } = await openLogin({ account: '13800138000', cid: 'before' });
+      t.fake.http.reply('/BLogin/index', { status, info, data: null });
+      await password.setValue('');
+      await submit();
+      await settle(1000);
+      expect(t.fake.http.to('/BLogin/index')[0].params).toMatchObject({
+        account: '13800138000',
+        password: '',
+      });
+      expect(t.fake.dialogs.of('alert')).toEqual([
+        { kind: 'alert', message: info, title: '温馨提示', button: '关闭' },
+      ]);
+      expect(t.fake.dialogs.waiting.shown).toBe(false);
+      expect(Object.fromEntries(t.fake.storage.data)).toEqual({ account: '13800138000', cid: 'before' });
+      expect((account.element as HTMLInputElement).value).toBe('13800138000');
+      expect(host.stack()).toEqual(['login']);
+    },
+  );
 
   it('without a network shows the alert and sends nothing', async () => {
     const { submit } = await openLogin({}, 1);

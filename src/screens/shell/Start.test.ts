@@ -70,6 +70,25 @@ describe('start screen', () => {
     ]);
   });
 
+  it('keeps the password when the server refuses for now only, says why and signs in on a later try', async () => {
+    await launch();
+    t.fake.http.reply('/BLogin/index', { status: 3, info: '登录失败次数过多，请10分钟后再试', data: null });
+    await t.open('start');
+    await settle(300);
+    expect(host.stack()).toEqual(['start']);
+    expect(t.fake.dialogs.waiting.shown).toBe(false);
+    expect(await t.fake.secure.get('password')).toBe('secret 1');
+    expect(t.fake.storage.get('account')).toBe('13800138000');
+    const view = t.screen('start');
+    expect(view.get('[role=alert]').text()).toContain('登录失败次数过多，请10分钟后再试');
+
+    t.fake.http.reply('/BLogin/index', accepted);
+    await view.get('button.start__retry').trigger('click');
+    await settle(500);
+    expect(host.stack()).toEqual(['home']);
+    expect(t.fake.http.to('/BLogin/index').map((r) => r.params.password)).toEqual(['secret 1', 'secret 1']);
+  });
+
   it('goes to sign-in without asking the server when no password is stored', async () => {
     await launch();
     await t.fake.secure.remove('password');

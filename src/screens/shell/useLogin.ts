@@ -12,7 +12,10 @@ export function clientType(): 1 | 2 {
   return platform.device.osName() === 'iOS' ? 2 : 1;
 }
 
-export type SignInResult = { ok: true } | { ok: false; info: string };
+/** The server refused the sign-in for now (too many attempts): not a wrong password, the merchant tries later. */
+export const SIGN_IN_LATER = 3;
+
+export type SignInResult = { ok: true } | { ok: false; status: number; info: string };
 
 /**
  * Sends the sign-in and, when the server accepts it, replaces the stored entries with what was sent and
@@ -26,7 +29,8 @@ export async function signIn(account: string, password: string, clientId: string
     clent_type: clientType(),
   });
   const data = (reply.data ?? {}) as { uid?: unknown; safecode?: unknown; isMain?: unknown };
-  if (reply.status !== 1 || data.uid == null || data.uid === '') return { ok: false, info: reply.info };
+  if (reply.status !== 1 || data.uid == null || data.uid === '')
+    return { ok: false, status: reply.status, info: reply.info };
   await credentials.storeSignIn({
     uid: String(data.uid),
     safecode: String(data.safecode ?? ''),
@@ -38,24 +42,28 @@ export async function signIn(account: string, password: string, clientId: string
   return { ok: true };
 }
 
+export type AutoSignIn = { next: 'home' } | { next: 'login' } | { next: 'later'; info: string };
+
 /**
- * The start screen's sign-in with the stored account, password and push client id. 'login' when nothing
- * usable is stored or the server refused (the signed-in entries are then gone); rejects with NoReply,
- * leaving everything stored, when the server could not be reached.
+ * The start screen's sign-in with the stored account, password and push client id: 'home'; 'login' when
+ * nothing usable is stored or the server refused (the signed-in entries are then gone); 'later' when the
+ * server refuses for now only, with its reason, keeping everything stored for the next try. Rejects with
+ * NoReply, leaving everything stored, when the server could not be reached.
  */
-export async function autoSignIn(): Promise<'home' | 'login'> {
+export async function autoSignIn(): Promise<AutoSignIn> {
   const account = credentials.get('account') ?? '';
   const password = (await credentials.getPassword().catch(() => null)) ?? '';
   const cid = credentials.get('cid') ?? '';
   if (!account || !password) {
     await credentials.forgetSignIn();
-    return 'login';
+    return { next: 'login' };
   }
   const result = await signIn(account, password, cid);
   if (!result.ok) {
+    if (result.status === SIGN_IN_LATER) return { next: 'later', info: result.info };
     await credentials.forgetSignIn();
-    return 'login';
+    return { next: 'login' };
   }
   if (platform.device.osName() === 'iOS') platform.system.setBadge(0);
-  return 'home';
+  return { next: 'home' };
 }

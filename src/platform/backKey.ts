@@ -1,5 +1,6 @@
-// Modal layers (dialogs, sheets, pickers, the image viewer) take the system's back key before the screens
-// do: the newest layer gets the press. The screen host asks here first.
+// The system's back key as the platform's modal layers (dialogs, sheets, pickers, the image viewer) see it:
+// they take it before any screen does, the newest layer first. Whoever receives the key (the app's screen
+// host) hands it here first and gives it to its screens only when no layer took it.
 
 type Capture = () => void;
 

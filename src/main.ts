@@ -1,5 +1,6 @@
-// The app's start: the web platform, the screen host with the back key, and the launch screen. Only what
-// the launch screen needs loads here; the rest follows when the app is idle.
+// The app's start: the web platform, the automatic sign-in, the screen host with the back key, and the
+// launch screen. The sign-in goes out first, before anything renders: its reply is what the start waits for.
+// Only what the first screens need loads on the way; the rest follows once the start is over.
 import { createApp } from 'vue';
 import './app/kitStyles';
 import './app/app.css';
@@ -10,8 +11,11 @@ import { host } from './app/host';
 import { browserHistory, listenForEscape } from './app/browserHistory';
 import ScreenHost from './app/ScreenHost.vue';
 import { ignoreUncaughtNoReply } from './core/api';
+import { afterStart, START_PATIENCE_MS, startIsOver } from './app/startup';
+import { launchAutoSignIn } from './screens/shell/useLogin';
 
 installPlatform(createWebPlatform());
+launchAutoSignIn();
 
 const app = createApp(ScreenHost);
 // A request that got no reply has told the merchant already; the code after its await is simply not run.
@@ -45,15 +49,11 @@ function keepApp() {
     .catch(() => undefined);
 }
 
-const whenIdle = (work: () => void) =>
-  'requestIdleCallback' in window
-    ? window.requestIdleCallback(work, { timeout: 3000 })
-    : setTimeout(work, 1500);
-
-whenIdle(() => {
+afterStart(() => {
   preloadPlatform();
   if (import.meta.env.PROD && 'serviceWorker' in navigator) keepApp();
   void import('./app/touchEmulator').then(({ emulateTouch, hasNoTouch }) => {
     if (hasNoTouch()) emulateTouch();
   });
 });
+setTimeout(startIsOver, START_PATIENCE_MS);

@@ -79,28 +79,34 @@ export async function createOrder(db: DB, parlourId: number, purchase: Purchase)
   const num = purchase.num ?? 1;
   const unit = item.price_type === 1 ? item.current_price : item.original_price;
   const paidAt = purchase.paidAt ?? nowSeconds();
-  const redeemCode = await newRedeemCode(db);
   return db.transaction().execute(async (trx) => {
-    const order = await trx
-      .insertInto('orders')
-      .values({
-        parlour_id: parlourId,
-        item_id: item.id,
-        customer_id: customer.id,
-        order_no: orderNo(paidAt),
-        item_title: item.title,
-        unit_price: unit,
-        num,
-        total_price: unit * num,
-        mobile: customer.mobile,
-        status: ORDER_STATE.unused,
-        redeem_code: redeemCode,
-        qr_token: newQrToken(),
-        paid_at: paidAt,
-        created_at: paidAt,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    // Order numbers of one second differ in six random digits, and a redeem code found free may be
+    // taken by another process before we insert: on a clash, draw again.
+    let order: Order | undefined;
+    for (let attempt = 0; !order; attempt++) {
+      if (attempt === 5) throw new Error('no free order number');
+      order = await trx
+        .insertInto('orders')
+        .values({
+          parlour_id: parlourId,
+          item_id: item.id,
+          customer_id: customer.id,
+          order_no: orderNo(paidAt),
+          item_title: item.title,
+          unit_price: unit,
+          num,
+          total_price: unit * num,
+          mobile: customer.mobile,
+          status: ORDER_STATE.unused,
+          redeem_code: await newRedeemCode(trx),
+          qr_token: newQrToken(),
+          paid_at: paidAt,
+          created_at: paidAt,
+        })
+        .onConflict((oc) => oc.doNothing())
+        .returningAll()
+        .executeTakeFirst();
+    }
     await trx
       .updateTable('items')
       .set((eb) => ({ sold_num: eb('sold_num', '+', 1) }))

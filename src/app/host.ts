@@ -39,6 +39,8 @@ export interface ScreenContext {
   readonly params: Params;
   /** A hidden screen shows itself; the opener's waiting indicator closes. */
   show(): void;
+  /** Resolves true once the screen has slid in (at once if it has), false when it closed before. */
+  shown(): Promise<boolean>;
   close(): void;
   /** Listens for an event while the screen (or the calling component) lives; returns a stop function. */
   on(event: string, handler: Handler): () => void;
@@ -112,6 +114,7 @@ let emptied = false;
 const isOpen = (entry: ScreenEntry) => entry.phase !== 'leaving';
 /** Openers waiting to hear whether their screen was shown (true) or closed first (false). */
 const awaitingShown = new WeakMap<ScreenEntry, (shown: boolean) => void>();
+const shownOf = new WeakMap<ScreenEntry, Promise<boolean>>();
 
 function settleShown(entry: ScreenEntry, shown: boolean): void {
   awaitingShown.get(entry)?.(shown);
@@ -138,6 +141,7 @@ function contextOf(entry: ScreenEntry, receiver: Receiver = entry.receiver, para
     id: receiver.id,
     params,
     show: () => showEntry(entry),
+    shown: () => shownOf.get(entry) ?? Promise.resolve(false),
     close: () => closeEntry(entry, true),
     on(event, handler) {
       const list = receiver.handlers.get(event) ?? [];
@@ -311,6 +315,7 @@ export const host = {
       backHandlers: markRaw([] as (() => void)[]),
     }) as ScreenEntry;
     const shown = new Promise<boolean>((settle) => awaitingShown.set(entry, settle));
+    shownOf.set(entry, shown);
     state.entries.push(entry);
     queueSync();
     // The screen's code could not be fetched (no connection), or not in time: nothing opens, and code

@@ -215,7 +215,7 @@ async function load(
 }
 
 export async function crashRun(options: CrashOptions): Promise<CrashReport> {
-  const { kills, ordersPerRound = 150, killAfter = [300, 1500], log = () => undefined } = options;
+  const { kills, ordersPerRound = 500, killAfter = [300, 1500], log = () => undefined } = options;
   const location: DataLocation = { dataDir: options.dataDir, databaseUrl: options.databaseUrl };
   const uploadsDir = join(options.dataDir, 'uploads');
   let server = await startServer(location);

@@ -2,6 +2,8 @@
 
 export interface ValueStore {
   get<T>(store: string, key: string): Promise<T | undefined>;
+  /** Several values, from one or more stores, in one transaction (a single trip to the database). */
+  getEach(reads: [store: string, key: string][]): Promise<unknown[]>;
   put(store: string, key: string, value: unknown): Promise<void>;
   /** Adds only when the key is free; resolves false when it was taken. */
   add(store: string, key: string, value: unknown): Promise<boolean>;
@@ -39,6 +41,10 @@ export function openValueStore(name: string, stores: string[]): ValueStore {
   return {
     get: <T>(store: string, key: string) =>
       run(store, 'readonly', (s) => s.get(key)) as Promise<T | undefined>,
+    getEach: async (reads) => {
+      const transaction = (await open()).transaction([...new Set(reads.map(([store]) => store))], 'readonly');
+      return Promise.all(reads.map(([store, key]) => done(transaction.objectStore(store).get(key))));
+    },
     put: async (store, key, value) => {
       await run(store, 'readwrite', (s) => s.put(value, key));
     },

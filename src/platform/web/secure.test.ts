@@ -9,6 +9,7 @@ function memoryValues(): ValueStore & { raw: Map<string, unknown> } {
   return {
     raw,
     get: async <T>(store: string, key: string) => raw.get(`${store}/${key}`) as T | undefined,
+    getEach: async (reads) => reads.map(([store, key]) => raw.get(`${store}/${key}`)),
     put: async (store, key, value) => void raw.set(`${store}/${key}`, value),
     add: async (store, key, value) => {
       if (raw.has(`${store}/${key}`)) return false;

@@ -3,6 +3,7 @@
 import { platform } from '@/platform';
 import { request } from '@/core/api';
 import { credentials } from '@/core/credentials';
+import { screenLoader } from '@/app/registry';
 
 /** Milliseconds between a successful sign-in and the home screen. */
 export const HOME_DELAY_MS = 200;
@@ -52,18 +53,46 @@ export type AutoSignIn = { next: 'home' } | { next: 'login' } | { next: 'later';
  */
 export async function autoSignIn(): Promise<AutoSignIn> {
   const account = credentials.get('account') ?? '';
-  const password = (await credentials.getPassword().catch(() => null)) ?? '';
+  // Without an account there is no sign-in to try: the secure storage need not be opened for the password.
+  const password = account ? ((await credentials.getPassword().catch(() => null)) ?? '') : '';
   const cid = credentials.get('cid') ?? '';
-  if (!account || !password) {
-    await credentials.forgetSignIn();
-    return { next: 'login' };
-  }
+  if (!account || !password) return forgotten();
   const result = await signIn(account, password, cid);
   if (!result.ok) {
     if (result.status === SIGN_IN_LATER) return { next: 'later', info: result.info };
-    await credentials.forgetSignIn();
-    return { next: 'login' };
+    return forgotten();
   }
   if (platform.device.osName() === 'iOS') platform.system.setBadge(0);
   return { next: 'home' };
+}
+
+/**
+ * The signed-in entries go and sign-in opens. It need not wait for the password's removal: nothing reads
+ * the password before a new sign-in stores one, and the storage carries out the removal first.
+ */
+function forgotten(): AutoSignIn {
+  void credentials.forgetSignIn();
+  return { next: 'login' };
+}
+
+/** The launch's automatic sign-in, under way until the start screen takes it. */
+let launched: Promise<AutoSignIn> | null = null;
+
+/**
+ * Starts the automatic sign-in at once, from the app's entry, so that it does not wait for the start
+ * screen's code; the start screen takes over its outcome. The code of the screen that most likely follows
+ * comes meanwhile: home when an account is stored, else sign-in.
+ */
+export function launchAutoSignIn(): void {
+  launched = autoSignIn();
+  // Taken (with its failure, if any) by the start screen.
+  launched.catch(() => undefined);
+  void screenLoader(credentials.get('account') ? 'home' : 'login')().catch(() => undefined);
+}
+
+/** The launch's sign-in when it is still to be taken, else a new one (trying again). */
+export function takeAutoSignIn(): Promise<AutoSignIn> {
+  const pending = launched ?? autoSignIn();
+  launched = null;
+  return pending;
 }

@@ -664,6 +664,84 @@ test('the beds', async ({ page, server }) => {
   ]);
 });
 
+test('the sub-accounts', async ({ page, server }) => {
+  await signIn(page, server);
+  const list = screen(page, 'KRV_user_Management');
+  const regionPicker = {
+    open: async (page: Page, id: string) => {
+      await screen(page, id).locator('[data-row="region"], [data-row="area"]').click();
+      await expect(page.locator('.region-picker')).toBeVisible();
+    },
+    close: async (page: Page) => {
+      await page.locator('.region-picker').getByRole('button', { name: '取消' }).click();
+      await expect(page.locator('.region-picker')).toBeHidden();
+    },
+  };
+  await walk(page, server, [
+    {
+      name: 'KRV_user_Management',
+      reach: async (page) => {
+        await page.locator('[data-entry="accounts"]').click();
+        await expect(list.locator('li.row').first()).toBeVisible();
+      },
+    },
+    {
+      name: 'KRV_user_Management in edit mode',
+      reach: async () => {
+        await list.getByRole('button', { name: '编辑' }).click();
+        await expect(list.locator('.van-switch').first()).toBeVisible();
+      },
+    },
+    {
+      name: 'KRV_Add_accounts',
+      reach: async (page) => {
+        await list.getByRole('button', { name: '完成' }).click();
+        await list.getByRole('button', { name: '添加子帐号' }).click();
+        await expect(screen(page, 'KRV_Add_accounts').locator('[data-row="login"]')).toBeVisible();
+      },
+      dialog: { open: (page) => regionPicker.open(page, 'KRV_Add_accounts'), close: regionPicker.close },
+    },
+    {
+      name: 'KRV_Edit_accounts',
+      reach: async (page) => {
+        await back(page, 'KRV_Add_accounts');
+        await list.locator('li.row').first().click();
+        await expect(
+          screen(page, 'KRV_Edit_accounts').locator('[data-row="nickname"] .van-cell__value'),
+        ).not.toBeEmpty();
+      },
+      dialog: { open: (page) => regionPicker.open(page, 'KRV_Edit_accounts'), close: regionPicker.close },
+    },
+  ]);
+});
+
+test('home and the personal information of a sub-account', async ({ page, server }) => {
+  await signIn(page, server, DEMO.sub);
+  await walk(page, server, [
+    {
+      name: 'home of a sub-account',
+      reach: () => expect(screen(page, 'home').locator('[data-entry="person"]')).toBeVisible(),
+    },
+    {
+      name: 'KRV_user_message',
+      reach: async (page) => {
+        await page.locator('[data-entry="person"]').click();
+        await expect(screen(page, 'KRV_user_message').locator('[data-row="nickname"]')).toBeVisible();
+      },
+      dialog: {
+        open: async (page) => {
+          await screen(page, 'KRV_user_message').locator('[data-row="area"]').click();
+          await expect(page.locator('.region-picker')).toBeVisible();
+        },
+        close: async (page) => {
+          await page.locator('.region-picker').getByRole('button', { name: '取消' }).click();
+          await expect(page.locator('.region-picker')).toBeHidden();
+        },
+      },
+    },
+  ]);
+});
+
 test('the focus goes into each dialog, sheet and screen that opens, and back to where it was', async ({
   page,
   server,

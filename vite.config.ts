@@ -51,14 +51,15 @@ function iconFontAsFile(): Plugin {
 }
 
 /**
- * The screens every start shows or most likely shows next are fetched with the page, alongside the entry,
- * instead of after it has run: their code as module preloads, the launch screen's styles as style sheets
- * (it renders at once), the next screen's as preloads (its import links them when it opens).
+ * What every start runs at once (the screen host, the launch screen) and what it most likely shows next
+ * (home) is fetched with the page, alongside the entry, instead of after it has run: the code as module
+ * preloads, the styles of what runs at once as style sheets, those of the next screen as preloads (its
+ * import links them when it opens).
  */
-function preloadScreens(launch: string, next: string): Plugin {
+function preloadWithPage(now: string[], next: string[]): Plugin {
   let base = '/';
   return {
-    name: 'preload-screens',
+    name: 'preload-with-page',
     apply: 'build',
     configResolved(config) {
       base = config.base;
@@ -71,37 +72,38 @@ function preloadScreens(launch: string, next: string): Plugin {
           (item): item is Rolldown.OutputChunk => item.type === 'chunk',
         );
         const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const withEntry = new Set<string>();
-        const gather = (chunk: Rolldown.OutputChunk, into: Set<string>) => {
-          if (into.has(chunk.fileName)) return;
+        // What a chunk imports comes before it, so that style sheets keep the order the code gives them.
+        const gather = (chunk: Rolldown.OutputChunk, into: Set<string>, seen = new Set<string>()) => {
+          if (seen.has(chunk.fileName)) return;
+          seen.add(chunk.fileName);
+          for (const file of chunk.imports) gather(byFile.get(file)!, into, seen);
           into.add(chunk.fileName);
-          for (const file of chunk.imports) gather(byFile.get(file)!, into);
         };
-        for (const entry of chunks.filter((chunk) => chunk.isEntry)) gather(entry, withEntry);
-        const screen = (source: string) => {
-          const chunk = chunks.find((item) => item.moduleIds.includes(resolve(root, source)));
-          if (!chunk) throw new Error(`no chunk for ${source}`);
+        // The entry and its own imports are on the page already.
+        const onPage = new Set<string>();
+        for (const entry of chunks.filter((chunk) => chunk.isEntry)) gather(entry, onPage);
+        const codeOf = (sources: string[]) => {
           const files = new Set<string>();
-          gather(chunk, files);
-          const scripts = [...files].filter((file) => !withEntry.has(file));
-          const styles = scripts.flatMap((file) => [...(byFile.get(file)!.viteMetadata?.importedCss ?? [])]);
-          return { scripts, styles };
+          for (const source of sources) {
+            const chunk = chunks.find((item) => item.moduleIds.includes(resolve(root, source)));
+            if (!chunk) throw new Error(`no chunk holds ${source}`);
+            gather(chunk, files);
+          }
+          return [...files].filter((file) => !onPage.has(file));
         };
-        const first = screen(launch);
-        const then = screen(next);
+        const stylesOf = (files: string[]) =>
+          files.flatMap((file) => [...(byFile.get(file)!.viteMetadata?.importedCss ?? [])]);
+        const first = codeOf(now);
+        const then = codeOf(next).filter((file) => !first.includes(file));
         const link = (attrs: Record<string, string | boolean>) => ({
           tag: 'link',
-          attrs,
+          attrs: { crossorigin: true, ...attrs },
           injectTo: 'head' as const,
         });
         return [
-          ...[...new Set([...first.scripts, ...then.scripts])].map((file) =>
-            link({ rel: 'modulepreload', crossorigin: true, href: base + file }),
-          ),
-          ...first.styles.map((file) => link({ rel: 'stylesheet', crossorigin: true, href: base + file })),
-          ...then.styles
-            .filter((file) => !first.styles.includes(file))
-            .map((file) => link({ rel: 'preload', as: 'style', crossorigin: true, href: base + file })),
+          ...[...first, ...then].map((file) => link({ rel: 'modulepreload', href: base + file })),
+          ...stylesOf(first).map((file) => link({ rel: 'stylesheet', href: base + file })),
+          ...stylesOf(then).map((file) => link({ rel: 'preload', as: 'style', href: base + file })),
         ];
       },
     },
@@ -109,21 +111,38 @@ function preloadScreens(launch: string, next: string): Plugin {
 }
 
 /**
- * Chunks on the way to home, where each further file costs a round trip more than its bytes do: the
- * framework and the UI kit's parts that nearly every screen uses, with our dialogs, title bar, pictures and
- * notices on them; and the launch and home screens with their helpers. Every other screen stays a chunk of
- * its own that loads when it opens.
+ * Chunks on the way to home, where each further file costs a round trip more than its bytes do. The kit:
+ * the framework, the UI kit's parts that nearly every screen uses with our dialogs on them, the screen host
+ * and our own parts of every screen (title bar, pictures, notices). The shell: the launch and home screens
+ * with their helpers. Each holds only what is named here, so that the entry keeps what the sign-in needs
+ * and waits for neither. Every other screen stays a chunk of its own that loads when it opens.
  */
 const CHUNKS = [
   {
     name: 'kit',
-    priority: 2,
-    test: /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|style|icon|badge|loading|overlay|popup|toast|dialog|action-sheet|button|cell))[\\/]|src[\\/](platform[\\/]web[\\/]modals\.(ts|css)|app[\\/](TitleBar|LineIcon)\.vue|core[\\/](network|tell)\.ts|media[\\/]Picture\.vue|images[\\/]placeholder\.svg)|plugin-vue:export-helper/,
+    test: new RegExp(
+      [
+        String.raw`node_modules[\/](vue|@vue[\/][\w-]+|@vant[\/]use)[\/]`,
+        String.raw`node_modules[\/]vant[\/]es[\/](utils|composables|style|locale|icon|badge|loading|overlay|popup|toast|dialog|action-sheet|action-bar|action-bar-button|button|cell|config-provider)[\/]`,
+        String.raw`src[\/]app[\/](launch|host|browserHistory|kitStyles)\.ts$`,
+        String.raw`src[\/]app[\/](app\.css|ScreenHost\.vue|ScreenFrame\.vue|TitleBar\.vue|LineIcon\.vue)`,
+        String.raw`src[\/]platform[\/](backKey\.ts|web[\/]modals\.(ts|css))$`,
+        String.raw`src[\/](core[\/](network|tell|timers)\.ts|media[\/]Picture\.vue|images[\/]placeholder\.svg)`,
+        'plugin-vue:export-helper',
+      ].join('|'),
+    ),
+    includeDependenciesRecursively: false,
   },
   {
     name: 'shell',
-    priority: 1,
-    test: /src[\\/]screens[\\/]shell[\\/](Start\.vue|Home\.vue|useHome|backQuit|ShellIcon|icons)/,
+    test: new RegExp(
+      [
+        String.raw`src[\/]screens[\/]shell[\/](Start\.vue|Home\.vue|useHome|backQuit|ShellIcon|icons)`,
+        String.raw`src[\/]images[\/]logo\.svg`,
+        String.raw`node_modules[\/]vant[\/]es[\/](swipe|swipe-item)[\/]`,
+      ].join('|'),
+    ),
+    includeDependenciesRecursively: false,
   },
 ];
 
@@ -137,7 +156,7 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     noRemoteFonts(),
     iconFontAsFile(),
-    preloadScreens('src/screens/shell/Start.vue', 'src/screens/shell/Home.vue'),
+    preloadWithPage(['src/app/launch.ts', 'src/screens/shell/Start.vue'], ['src/screens/shell/Home.vue']),
     appVersion(version),
     serviceWorker(fileURLToPath(new URL('./src/platform/web/sw.js', import.meta.url))),
     precompress(),

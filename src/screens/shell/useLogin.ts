@@ -43,7 +43,9 @@ export async function signIn(account: string, password: string, clientId: string
   return { ok: true };
 }
 
-export type AutoSignIn = { next: 'home' } | { next: 'login' } | { next: 'later'; info: string };
+export type AutoSignIn =
+  /** `at`: when the server's acceptance came (Date.now()), which the pause before home counts from. */
+  { next: 'home'; at: number } | { next: 'login' } | { next: 'later'; info: string };
 
 /**
  * The start screen's sign-in with the stored account, password and push client id: 'home'; 'login' when
@@ -51,19 +53,21 @@ export type AutoSignIn = { next: 'home' } | { next: 'login' } | { next: 'later';
  * server refuses for now only, with its reason, keeping everything stored for the next try. Rejects with
  * NoReply, leaving everything stored, when the server could not be reached.
  */
-export async function autoSignIn(): Promise<AutoSignIn> {
+export async function autoSignIn(asking?: () => void): Promise<AutoSignIn> {
   const account = credentials.get('account') ?? '';
   // Without an account there is no sign-in to try: the secure storage need not be opened for the password.
   const password = account ? ((await credentials.getPassword().catch(() => null)) ?? '') : '';
   const cid = credentials.get('cid') ?? '';
   if (!account || !password) return forgotten();
-  const result = await signIn(account, password, cid);
+  const answer = signIn(account, password, cid);
+  asking?.();
+  const result = await answer;
   if (!result.ok) {
     if (result.status === SIGN_IN_LATER) return { next: 'later', info: result.info };
     return forgotten();
   }
   if (platform.device.osName() === 'iOS') platform.system.setBadge(0);
-  return { next: 'home' };
+  return { next: 'home', at: Date.now() };
 }
 
 /**
@@ -80,14 +84,20 @@ let launched: Promise<AutoSignIn> | null = null;
 
 /**
  * Starts the automatic sign-in at once, from the app's entry, so that it does not wait for the start
- * screen's code; the start screen takes over its outcome. The code of the screen that most likely follows
- * comes meanwhile: home when an account is stored, else sign-in.
+ * screen's code; the start screen takes over its outcome. Resolves once the request is on its way (or the
+ * outcome is known without one); then the code of the screen that most likely follows loads: home when an
+ * account is stored, else sign-in.
  */
-export function launchAutoSignIn(): void {
-  launched = autoSignIn();
-  // Taken (with its failure, if any) by the start screen.
-  launched.catch(() => undefined);
-  void screenLoader(credentials.get('account') ? 'home' : 'login')().catch(() => undefined);
+export function launchAutoSignIn(): Promise<void> {
+  let asking!: () => void;
+  const underWay = new Promise<void>((resolve) => (asking = resolve));
+  launched = autoSignIn(asking);
+  // Taken, with its failure if any, by the start screen.
+  launched.then(asking, asking);
+  void underWay.then(() =>
+    screenLoader(credentials.get('account') ? 'home' : 'login')().catch(() => undefined),
+  );
+  return underWay;
 }
 
 /** The launch's sign-in when it is still to be taken, else a new one (trying again). */

@@ -16,7 +16,9 @@ export function clientType(): 1 | 2 {
 /** The server refused the sign-in for now (too many attempts): not a wrong password, the merchant tries later. */
 export const SIGN_IN_LATER = 3;
 
-export type SignInResult = { ok: true } | { ok: false; status: number; info: string };
+export type SignInResult =
+  /** `at`: when the acceptance came (Date.now()), before the entries were stored. */
+  { ok: true; at: number } | { ok: false; status: number; info: string };
 
 /**
  * Sends the sign-in and, when the server accepts it, replaces the stored entries with what was sent and
@@ -29,6 +31,7 @@ export async function signIn(account: string, password: string, clientId: string
     client_id: clientId,
     clent_type: clientType(),
   });
+  const at = Date.now();
   const data = (reply.data ?? {}) as { uid?: unknown; safecode?: unknown; isMain?: unknown };
   if (reply.status !== 1 || data.uid == null || data.uid === '')
     return { ok: false, status: reply.status, info: reply.info };
@@ -40,11 +43,11 @@ export async function signIn(account: string, password: string, clientId: string
     account,
     password,
   });
-  return { ok: true };
+  return { ok: true, at };
 }
 
 export type AutoSignIn =
-  /** `at`: when the server's acceptance came (Date.now()), which the pause before home counts from. */
+  /** `at`: when the server's acceptance came (Date.now()); the pause before home counts from it. */
   { next: 'home'; at: number } | { next: 'login' } | { next: 'later'; info: string };
 
 /**
@@ -67,7 +70,7 @@ export async function autoSignIn(asking?: () => void): Promise<AutoSignIn> {
     return forgotten();
   }
   if (platform.device.osName() === 'iOS') platform.system.setBadge(0);
-  return { next: 'home', at: Date.now() };
+  return { next: 'home', at: result.at };
 }
 
 /**

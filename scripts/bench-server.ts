@@ -1,17 +1,26 @@
-// Requests per second and latency of the API, next to a bare node:http JSON endpoint measured in the same
-// run on the same machine: the home counts and the 20-row order list page, on SQLite or on PostgreSQL, with
-// one or several server processes. The servers run in processes of their own (the bare one in one
-// process); the load comes from autocannon in worker threads of this process, over keep-alive connections.
+// Requests per second and latency of the API's busiest requests, next to a bare node:http JSON endpoint
+// measured in the same run on the same machine: the home counts, the order list's first page and a page
+// deep in it, an order's details, the code look-ups and the notices, on SQLite or on PostgreSQL, with one
+// or several server processes. The servers run in processes of their own (the bare one in one process);
+// the load comes from autocannon in worker threads of this process, over keep-alive connections.
 //
-//   npm run bench:server [-- --db sqlite|postgres --workers 4 --seconds 5 --connections 100]
+//   npm run bench:server [-- --db sqlite|postgres --workers 4 --orders 100000 --seconds 5 --connections 50]
 //
+// --orders N adds N orders to the demo parlour before the server starts (the deep page is then p=400).
 // PostgreSQL: a throwaway server of its own in a temporary folder (the tests' one, Debian's postgresql
 // package), so the figures never depend on what a database already holds.
+// The machine should be otherwise idle: the figures are only comparable between quiet runs.
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
+import { openDataStore, type DataLocation } from '../server/db';
+import { seedIfEmpty } from '../server/db/seed';
+import { nowSeconds, PAGE_SIZE } from '../server/format';
+import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
 import { createDatabase, startPostgres, type PostgresServer } from '../tests/postgres';
 import { freePort, startServerProcess, type ServerProcess } from '../tests/serverProcess';
 
@@ -20,13 +29,17 @@ const argument = (name: string, fallback: string) => {
   return at >= 0 ? process.argv[at + 1] : fallback;
 };
 const SECONDS = Number(argument('seconds', '5'));
-const CONNECTIONS = Number(argument('connections', '100'));
+const CONNECTIONS = Number(argument('connections', '50'));
 const WORKERS = Number(argument('workers', '1'));
+const ORDERS = Number(argument('orders', '0'));
 const DB = argument('db', 'sqlite');
+/** The deep page measured when --orders fills the list. */
+const DEEP_PAGE = 400;
 /** Threads sending the load, so that the sender is not what limits several server processes. */
 const THREADS = 4;
 if (DB !== 'sqlite' && DB !== 'postgres') throw new Error('--db is sqlite or postgres');
 if (!Number.isInteger(WORKERS) || WORKERS < 1) throw new Error('--workers is a whole number of at least 1');
+if (!Number.isInteger(ORDERS) || ORDERS < 0) throw new Error('--orders is a whole number');
 
 const BARE = `
   const body = JSON.stringify({ status: 1, info: '操作成功', data: { orderNum: 24, noticeNum: 6 } });
@@ -61,6 +74,51 @@ async function load(name: string, url: string, seconds: number): Promise<Result>
   };
 }
 
+/** Adds `count` paid orders of the demo parlour's items, a few minutes apart, in every state. */
+async function addOrders(location: DataLocation, count: number): Promise<void> {
+  const store = await openDataStore(location);
+  try {
+    await seedIfEmpty(store, { demoPassword: DEFAULT_DEMO_PASSWORD });
+    const { db } = store;
+    const items = await db
+      .selectFrom('items')
+      .select(['id', 'title', 'current_price'])
+      .where('parlour_id', '=', 1)
+      .execute();
+    const customers = await db.selectFrom('customers').select(['id', 'mobile']).execute();
+    const states = [1, 1, 1, 2, 2, 3, 3, 3, 4, 5];
+    const start = nowSeconds() - count * 300;
+    for (let from = 0; from < count; from += 500) {
+      const rows = Array.from({ length: Math.min(500, count - from) }, (_, k) => {
+        const i = from + k;
+        const item = items[i % items.length];
+        const customer = customers[i % customers.length];
+        return {
+          parlour_id: 1,
+          item_id: item.id,
+          customer_id: customer.id,
+          order_no: `9${String(i).padStart(17, '0')}`,
+          item_title: item.title,
+          unit_price: item.current_price,
+          num: 1,
+          total_price: item.current_price,
+          mobile: customer.mobile,
+          status: states[i % states.length],
+          redeem_code: `9${String(i).padStart(11, '0')}`,
+          qr_token: randomBytes(16).toString('base64url'),
+          paid_at: start + i * 300,
+          created_at: start + i * 300,
+        };
+      });
+      await db.insertInto('orders').values(rows).execute();
+    }
+    // What autovacuum does soon after such a load: statistics for the planner, the visibility map.
+    if (store.dialect === 'postgres') await sql`VACUUM ANALYZE`.execute(db);
+  } finally {
+    await store.close();
+  }
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'vanyra-bench-'));
 let postgres: PostgresServer | undefined;
 let app: ServerProcess | undefined;
@@ -73,6 +131,7 @@ try {
   await new Promise((ready) => bare.stdout!.once('data', ready));
   if (DB === 'postgres') postgres = await startPostgres();
   const databaseUrl = postgres ? await createDatabase(postgres.adminUrl) : '';
+  if (ORDERS > 0) await addOrders({ dataDir, databaseUrl: databaseUrl || undefined }, ORDERS);
   app = await startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(WORKERS) });
 
   const signIn = await json(`${app.url}/BLogin/index`, {
@@ -82,24 +141,51 @@ try {
   });
   const { uid, safecode } = signIn.data;
   const envelope = `uid=${uid}&safecode=${safecode}&client_id=&ismain=1`;
-  const orders = `${app.url}/Border/index?${envelope}&type=0&p=1`;
-  const page = await json(orders);
-  if (page.status !== 1 || page.data.length !== 20)
-    throw new Error(`the order page has ${page.data?.length} rows, not 20`);
+  const api = (path: string, query = '') => `${app!.url}${path}?${envelope}${query}`;
+  const first = await json(api('/Border/index', '&type=0&p=1'));
+  if (first.status !== 1 || first.data.length !== PAGE_SIZE)
+    throw new Error(`the order page has ${first.data?.length} rows, not ${PAGE_SIZE}`);
+  const deep = Math.min(DEEP_PAGE, first.totalPages);
+  const order = (await json(api('/Border/index', `&type=1&p=1`))).data[0];
+  const { db } = await openDataStore({ dataDir, databaseUrl: databaseUrl || undefined });
+  const codes = await db
+    .selectFrom('orders')
+    .select(['redeem_code', 'qr_token'])
+    .where('id', '=', order.id)
+    .executeTakeFirstOrThrow();
+  await db.destroy();
 
   const targets: [string, string][] = [
     ['bare node:http JSON', `http://127.0.0.1:${barePort}/`],
-    ['/Bhome/getUnReaderNum', `${app.url}/Bhome/getUnReaderNum?${envelope}`],
-    ['/Border/index (20 rows)', orders],
+    ['/Bhome/getUnReaderNum', api('/Bhome/getUnReaderNum')],
+    ['/Bhome/index', api('/Bhome/index')],
+    ['/Border/index p=1', api('/Border/index', '&type=0&p=1')],
+    [`/Border/index p=${deep}`, api('/Border/index', `&type=0&p=${deep}`)],
+    ['/Border/index type=1', api('/Border/index', '&type=1&p=1')],
+    ['/Border/detail', api('/Border/detail', `&id=${order.id}`)],
+    [
+      '/Border/scanningQrcode',
+      api(
+        '/Border/scanningQrcode',
+        `&url=${encodeURIComponent(`${app.url}/q/${codes.qr_token}?from=app&v=1`)}`,
+      ),
+    ],
+    ['/Border/passwordForUse', api('/Border/passwordForUse', `&password=${codes.redeem_code}`)],
+    ['/Bnotice/index', api('/Bnotice/index', '&p=1')],
   ];
+  for (const [name, url] of targets.slice(1)) {
+    const reply = await json(url);
+    if (reply.status !== 1) throw new Error(`${name} answers ${JSON.stringify(reply)}`);
+  }
   const results: Result[] = [];
   for (const [name, url] of targets) {
     await load(name, url, 1); // warm-up
     results.push(await load(name, url, SECONDS));
   }
   const baseline = results[0].perSecond;
+  const orders = ORDERS > 0 ? `, ${ORDERS} more orders of the parlour` : '';
   console.log(
-    `\n${DB}, ${WORKERS} server process${WORKERS > 1 ? 'es' : ''}; ${CONNECTIONS} connections from ${THREADS} threads, ${SECONDS} s each\n`,
+    `\n${DB}${orders}, ${WORKERS} server process${WORKERS > 1 ? 'es' : ''}; ${CONNECTIONS} connections from ${THREADS} threads, ${SECONDS} s each; load average ${loadavg()[0].toFixed(1)}\n`,
   );
   console.log(
     ['', 'req/s', 'p50 ms', 'p99 ms', 'of bare', 'errors']

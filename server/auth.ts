@@ -7,6 +7,7 @@
 // push streams of every process to close theirs.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { prepared } from './db/prepared';
 import { signal } from './db/signals';
 import type { DB } from './db/types';
 import { nowSeconds } from './format';
@@ -164,18 +165,9 @@ export async function endOtherSessions(db: DB, caller: Caller): Promise<void> {
     .execute();
 }
 
-/** The caller behind `uid` + `safecode`, or undefined. */
-export async function findCaller(
-  db: DB,
-  uid: unknown,
-  safecode: unknown,
-  idleSeconds = DEFAULT_SESSION_IDLE_DAYS * 86400,
-): Promise<Caller | undefined> {
-  const accountId = typeof uid === 'string' && /^\d{1,15}$/.test(uid) ? Number(uid) : NaN;
-  if (!Number.isSafeInteger(accountId) || typeof safecode !== 'string' || !TOKEN.test(safecode))
-    return undefined;
-  const now = nowSeconds();
-  const row = await db
+/** A live session by its token's hash, with its account and parlour switched on: one look-up by index. */
+const sessionOf = prepared((db, p: { tokenHash: string; accountId: number; seenSince: number }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .innerJoin('parlours', 'parlours.id', 'accounts.parlour_id')
@@ -188,12 +180,29 @@ export async function findCaller(
       'accounts.is_main as isMain',
       'accounts.account as account',
     ])
-    .where('sessions.token_hash', '=', tokenHash(safecode))
-    .where('sessions.account_id', '=', accountId)
-    .where('sessions.last_seen_at', '>=', now - idleSeconds)
+    .where('sessions.token_hash', '=', p.tokenHash)
+    .where('sessions.account_id', '=', p.accountId)
+    .where('sessions.last_seen_at', '>=', p.seenSince)
     .where('accounts.status', '=', 1)
-    .where('parlours.status', '=', 1)
-    .executeTakeFirst();
+    .where('parlours.status', '=', 1),
+);
+
+/** The caller behind `uid` + `safecode`, or undefined. */
+export async function findCaller(
+  db: DB,
+  uid: unknown,
+  safecode: unknown,
+  idleSeconds = DEFAULT_SESSION_IDLE_DAYS * 86400,
+): Promise<Caller | undefined> {
+  const accountId = typeof uid === 'string' && /^\d{1,15}$/.test(uid) ? Number(uid) : NaN;
+  if (!Number.isSafeInteger(accountId) || typeof safecode !== 'string' || !TOKEN.test(safecode))
+    return undefined;
+  const now = nowSeconds();
+  const row = await sessionOf.first(db, {
+    tokenHash: tokenHash(safecode),
+    accountId,
+    seenSince: now - idleSeconds,
+  });
   if (!row) return undefined;
   if (now - row.lastSeen > SEEN_RESOLUTION_SECONDS) {
     await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', row.sessionId).execute();

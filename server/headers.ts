@@ -4,8 +4,9 @@
 // server and those the photo pipeline makes (blob: and data:), the icon font (data:), requests and the
 // push stream to our own origin, and no framing by anybody. HSTS only when the server speaks TLS itself.
 // API replies (JSON: orders, customers' mobile numbers …) are never stored by a browser or a proxy.
-import fastifyHelmet from '@fastify/helmet';
+// The headers are worked out once, at start; each reply only gets them set.
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,7 +23,7 @@ export function inlineStyleHashes(distDir: string): string[] {
 
 export async function registerHeaders(app: FastifyInstance, options: { distDir: string; tls: boolean }) {
   const self = "'self'";
-  await app.register(fastifyHelmet, {
+  const secure = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -45,6 +46,7 @@ export async function registerHeaders(app: FastifyInstance, options: { distDir: 
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   });
+  app.addHook('onRequest', (request, reply, done) => secure(request.raw, reply.raw, () => done()));
 
   app.addHook('onSend', async (_request, reply, payload) => {
     if (String(reply.getHeader('content-type') ?? '').startsWith('application/json'))

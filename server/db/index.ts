@@ -13,12 +13,14 @@ import {
   type DatabaseConnection,
   type Driver,
   type SqliteDatabase,
+  type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pgTypes, type DialectName } from './dialect';
 import { migrate } from './migrations';
+import { statementName } from './prepared';
 import type { Database, DB } from './types';
 
 /** Where the data lives. */
@@ -56,17 +58,42 @@ export function isPostgresUrl(url: string | undefined): url is string {
 }
 
 /**
+ * A statement whose rows come out as arrays and become objects here. better-sqlite3 makes each row
+ * object in native code, looking every column's name up again for every value; that costs a third of
+ * reading a page of orders. Later columns of the same name win, as they do in better-sqlite3's objects.
+ */
+function rowsAsObjects(statement: SQLite.Statement): SqliteStatement {
+  if (!statement.reader) return statement;
+  statement.raw(true);
+  const names = statement.columns().map((column) => column.name);
+  const objectOf = (values: unknown[]) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+    return row;
+  };
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(objectOf),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const values of statement.iterate(parameters) as IterableIterator<unknown[]>)
+        yield objectOf(values);
+    },
+  };
+}
+
+/**
  * Kysely prepares every query anew; preparing costs more than running our small indexed queries, so
  * prepared statements are kept per SQL text (Kysely runs them with all()/run(), one at a time).
  */
 function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
+  const cache = new Map<string, SqliteStatement>();
   return {
     close: () => sqlite.close(),
     prepare(sql: string) {
       let statement = cache.get(sql);
       if (!statement) {
-        statement = sqlite.prepare(sql);
+        statement = rowsAsObjects(sqlite.prepare(sql));
         if (cache.size >= 1000) cache.delete(cache.keys().next().value as string);
         cache.set(sql, statement);
       }
@@ -104,8 +131,22 @@ function openSqlite(dataDir: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect(withStatementCache(sqlite)) });
 }
 
+/** A connection that runs the prepared queries (./prepared.ts) as named statements, prepared once. */
+class PreparingClient extends pg.Client {
+  override query(...args: any[]): any {
+    const [text, values] = args;
+    const name = typeof text === 'string' && args.length === 2 ? statementName(text) : undefined;
+    return name ? super.query({ name, text, values }) : (super.query as any)(...args);
+  }
+}
+
 function openPostgres(url: string, poolSize: number): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes(pg.types) });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: pgTypes(pg.types),
+    Client: PreparingClient,
+  });
   // A connection that breaks while idle is dropped from the pool; the next query opens another.
   pool.on('error', () => undefined);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

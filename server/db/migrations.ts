@@ -31,6 +31,16 @@ export function perDialect(ddl: { sqlite: string[]; postgres: string[] }): Migra
   return { up: (db) => run(db, ddl[dialectOf(db)], false) };
 }
 
+const ORDER_COUNTS = `CREATE TABLE order_counts (
+  parlour_id INTEGER NOT NULL REFERENCES parlours(id),
+  status INTEGER NOT NULL,
+  num INTEGER NOT NULL,
+  changes INTEGER NOT NULL,
+  PRIMARY KEY (parlour_id, status)
+)`;
+const ORDER_COUNTS_FILLED = `INSERT INTO order_counts (parlour_id, status, num, changes)
+  SELECT parlour_id, status, count(*), 1 FROM orders WHERE merchant_deleted = 0 GROUP BY parlour_id, status`;
+
 const migrations: Record<string, Migration> = {
   '001_platform': statements(
     `CREATE TABLE parlours (
@@ -393,6 +403,90 @@ const migrations: Record<string, Migration> = {
   '040_update_signature': statements(
     `ALTER TABLE app_versions ADD COLUMN signature TEXT NOT NULL DEFAULT ''`,
   ),
+  // The order list pages in its own order (newest payment first) for every tab, reading the state from
+  // the index; a parlour's unread notices are counted from the index alone.
+  '070_list_indexes': statements(
+    `CREATE INDEX orders_list ON orders (parlour_id, merchant_deleted, paid_at DESC, id DESC, status)`,
+    `DROP INDEX orders_parlour_status`,
+    `CREATE INDEX notifications_unread_of ON notifications (parlour_id, account_id, is_read)`,
+    `DROP INDEX notifications_unread`,
+  ),
+  // How many orders of each state a parlour's list holds, kept by the database itself on every write of
+  // an order, so that totals and page counts never count rows. `changes` only ever grows: a tab whose
+  // states' changes sum to what they were holds the same orders in the same order.
+  '071_order_counts': perDialect({
+    sqlite: [
+      ORDER_COUNTS,
+      `CREATE TRIGGER orders_counted_insert AFTER INSERT ON orders WHEN NEW.merchant_deleted = 0
+      BEGIN
+        INSERT INTO order_counts (parlour_id, status, num, changes) VALUES (NEW.parlour_id, NEW.status, 1, 1)
+          ON CONFLICT (parlour_id, status) DO UPDATE SET num = num + 1, changes = changes + 1;
+      END`,
+      `CREATE TRIGGER orders_counted_update AFTER UPDATE OF parlour_id, status, merchant_deleted, paid_at ON orders
+      WHEN OLD.parlour_id IS NOT NEW.parlour_id OR OLD.status IS NOT NEW.status
+        OR OLD.merchant_deleted IS NOT NEW.merchant_deleted OR OLD.paid_at IS NOT NEW.paid_at
+      BEGIN
+        UPDATE order_counts SET num = num - 1, changes = changes + 1
+          WHERE OLD.merchant_deleted = 0 AND parlour_id = OLD.parlour_id AND status = OLD.status;
+        INSERT INTO order_counts (parlour_id, status, num, changes)
+          SELECT NEW.parlour_id, NEW.status, 1, 1 WHERE NEW.merchant_deleted = 0
+          ON CONFLICT (parlour_id, status) DO UPDATE SET num = num + 1, changes = changes + 1;
+      END`,
+      `CREATE TRIGGER orders_counted_delete AFTER DELETE ON orders WHEN OLD.merchant_deleted = 0
+      BEGIN
+        UPDATE order_counts SET num = num - 1, changes = changes + 1
+          WHERE parlour_id = OLD.parlour_id AND status = OLD.status;
+      END`,
+      ORDER_COUNTS_FILLED,
+    ],
+    // Once per statement, from its changed rows, and always in the order of the key: writers of one
+    // parlour's orders take the count rows' locks in the same order, so they wait but never deadlock.
+    postgres: [
+      ddlFor('postgres', ORDER_COUNTS),
+      `CREATE FUNCTION count_orders() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'INSERT' THEN
+          INSERT INTO order_counts AS c (parlour_id, status, num, changes)
+            SELECT parlour_id, status, count(*), count(*) FROM new_rows WHERE merchant_deleted = 0
+            GROUP BY parlour_id, status ORDER BY parlour_id, status
+            ON CONFLICT (parlour_id, status)
+            DO UPDATE SET num = c.num + excluded.num, changes = c.changes + excluded.changes;
+        ELSIF TG_OP = 'DELETE' THEN
+          INSERT INTO order_counts AS c (parlour_id, status, num, changes)
+            SELECT parlour_id, status, -count(*), count(*) FROM old_rows WHERE merchant_deleted = 0
+            GROUP BY parlour_id, status ORDER BY parlour_id, status
+            ON CONFLICT (parlour_id, status)
+            DO UPDATE SET num = c.num + excluded.num, changes = c.changes + excluded.changes;
+        ELSE
+          INSERT INTO order_counts AS c (parlour_id, status, num, changes)
+            SELECT parlour_id, status, sum(delta), count(*) FROM (
+              SELECT o.parlour_id, o.status, o.merchant_deleted, -1 AS delta
+                FROM old_rows o JOIN new_rows n ON n.id = o.id
+                WHERE (o.parlour_id, o.status, o.merchant_deleted, o.paid_at)
+                  IS DISTINCT FROM (n.parlour_id, n.status, n.merchant_deleted, n.paid_at)
+              UNION ALL
+              SELECT n.parlour_id, n.status, n.merchant_deleted, 1
+                FROM old_rows o JOIN new_rows n ON n.id = o.id
+                WHERE (o.parlour_id, o.status, o.merchant_deleted, o.paid_at)
+                  IS DISTINCT FROM (n.parlour_id, n.status, n.merchant_deleted, n.paid_at)
+            ) moved
+            WHERE merchant_deleted = 0
+            GROUP BY parlour_id, status ORDER BY parlour_id, status
+            ON CONFLICT (parlour_id, status)
+            DO UPDATE SET num = c.num + excluded.num, changes = c.changes + excluded.changes;
+        END IF;
+        RETURN NULL;
+      END
+      $$`,
+      `CREATE TRIGGER orders_counted_insert AFTER INSERT ON orders
+        REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION count_orders()`,
+      `CREATE TRIGGER orders_counted_update AFTER UPDATE ON orders
+        REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION count_orders()`,
+      `CREATE TRIGGER orders_counted_delete AFTER DELETE ON orders
+        REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION count_orders()`,
+      ORDER_COUNTS_FILLED,
+    ],
+  }),
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

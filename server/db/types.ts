@@ -457,6 +457,15 @@ export interface KnownDeviceTable {
   signed_in_at: number;
 }
 
+/** How many orders of one state a parlour's list holds; written by the database's triggers only. */
+export interface OrderCountTable {
+  parlour_id: number;
+  status: number;
+  num: number;
+  /** Grows by one for every order that joins, leaves or moves in the list under this state. */
+  changes: number;
+}
+
 export interface Database {
   parlours: ParlourTable;
   accounts: AccountTable;
@@ -491,6 +500,7 @@ export interface Database {
   push_messages: PushMessageTable;
   attempt_limits: AttemptLimitTable;
   known_devices: KnownDeviceTable;
+  order_counts: OrderCountTable;
 }
 
 export type DB = Kysely<Database>;

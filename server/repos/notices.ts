@@ -1,6 +1,8 @@
 // Notifications. A notice for a parlour is one row per account, so each account reads its own.
+import { sql } from 'kysely';
+import { prepared } from '../db/prepared';
 import type { DB, Notification } from '../db/types';
-import { nowSeconds } from '../format';
+import { nowSeconds, PAGE_SIZE } from '../format';
 
 export interface NoticeInput {
   /** The push mark of the event (system_info, reserve_submit_beauty …). */
@@ -41,39 +43,43 @@ export async function addNotice(db: DB, parlourId: number, input: NoticeInput): 
   return ids.length;
 }
 
-export async function unreadCount(db: DB, parlourId: number, accountId: number): Promise<number> {
-  const row = await db
-    .selectFrom('notifications')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('parlour_id', '=', parlourId)
-    .where('account_id', '=', accountId)
-    .where('is_read', '=', 0)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+interface NoticesOf {
+  parlourId: number;
+  accountId: number;
 }
 
-/** One page of the account's notices, newest first, and the number of all of them. */
+const ownNotices = (db: DB, p: NoticesOf) =>
+  db.selectFrom('notifications').where('parlour_id', '=', p.parlourId).where('account_id', '=', p.accountId);
+
+const noticePage = prepared((db, p: NoticesOf & { offset: number }) =>
+  ownNotices(db, p)
+    .select(['id', 'title', 'content', 'created_at', 'is_read'])
+    .orderBy('id', 'desc')
+    // Written into the statement, as SQLite reads rows faster under a known limit.
+    .limit(sql.lit(PAGE_SIZE))
+    .offset(p.offset),
+);
+
+const noticeCount = prepared((db, p: NoticesOf) =>
+  ownNotices(db, p).select((eb) => eb.fn.countAll<number>().as('n')),
+);
+
+/** One page (PAGE_SIZE) of the account's notices, newest first, and the number of all of them. */
 export async function listNotices(
   db: DB,
   parlourId: number,
   accountId: number,
   page: number,
-  pageSize: number,
-): Promise<{ rows: Notification[]; total: number }> {
-  const scope = db
-    .selectFrom('notifications')
-    .where('parlour_id', '=', parlourId)
-    .where('account_id', '=', accountId);
+): Promise<{
+  rows: Pick<Notification, 'id' | 'title' | 'content' | 'created_at' | 'is_read'>[];
+  total: number;
+}> {
+  const scope = { parlourId, accountId };
   const [rows, count] = await Promise.all([
-    scope
-      .selectAll()
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-    scope.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    noticePage.all(db, { ...scope, offset: (page - 1) * PAGE_SIZE }),
+    noticeCount.first(db, scope),
   ]);
-  return { rows, total: Number(count.n) };
+  return { rows, total: Number(count?.n ?? 0) };
 }
 
 export async function markAllRead(db: DB, parlourId: number, accountId: number): Promise<void> {

@@ -1,14 +1,27 @@
-// Orders of a parlour: purchase, verification codes, use, refunds and comments. Every query takes the
-// parlour id.
+// Orders of a parlour: purchase, verification codes, use, refunds and comments, the merchant's order list
+// and an order's details. Every query takes the parlour id. The queries of the requests the app sends
+// most (the list, the counts, details, code look-ups) are prepared once (../db/prepared).
 import { randomBytes, randomInt } from 'node:crypto';
+import { sql } from 'kysely';
+import { prepared } from '../db/prepared';
 import type { DB, Order } from '../db/types';
-import { nowSeconds } from '../format';
+import { dateOnly, dateTime, nowSeconds, PAGE_SIZE, pageCount, timeOnly, yuan } from '../format';
+import { photoAddress, photoAddressesOf } from '../photos';
 import { Refusal } from '../reply';
+import { refundReasons } from './platform';
 
 export const ORDER_STATE = { unused: 1, used: 2, commented: 3, refunding: 4, refunded: 5 } as const;
 
-/** Order states of each tab of the order list (`type`): 0 all, 1 not yet come, 2 come, 3 refunds. */
-export const STATES_OF_TYPE: Record<number, number[]> = { 0: [1, 2, 3, 4, 5], 1: [1], 2: [2, 3], 3: [4, 5] };
+/** Order states of each tab of the order list (`type`), from–to: 0 all, 1 not yet come, 2 come, 3 refunds. */
+export const TAB_STATES: Record<number, { from: number; to: number }> = {
+  0: { from: 1, to: 5 },
+  1: { from: 1, to: 1 },
+  2: { from: 2, to: 3 },
+  3: { from: 4, to: 5 },
+};
+
+export const MAX_INVITATIONS = 2;
+export const NO_ORDER = '订单不存在';
 
 /** 12 digits, unique over the platform. */
 export async function newRedeemCode(db: DB): Promise<string> {
@@ -117,45 +130,398 @@ export async function createOrder(db: DB, parlourId: number, purchase: Purchase)
   });
 }
 
+const orderById = prepared((db, p: { parlourId: number; orderId: number }) =>
+  db.selectFrom('orders').selectAll().where('parlour_id', '=', p.parlourId).where('id', '=', p.orderId),
+);
+
 export function getOrder(db: DB, parlourId: number, orderId: number): Promise<Order | undefined> {
+  return orderById.first(db, { parlourId, orderId });
+}
+
+/** An order with what its verification record shows of its item: description and picture. */
+export type OrderToVerify = Order & { itemIntro: string | null; itemPicName: string | null };
+
+function ordersToVerify(db: DB, parlourId: number) {
   return db
     .selectFrom('orders')
-    .selectAll()
+    .leftJoin('items', (join) =>
+      join.onRef('items.id', '=', 'orders.item_id').on('items.parlour_id', '=', parlourId),
+    )
+    .selectAll('orders')
+    .select(['items.intro as itemIntro', itemPicture(db, parlourId).as('itemPicName')])
+    .where('orders.parlour_id', '=', parlourId);
+}
+
+const orderByRedeemCode = prepared((db, p: { parlourId: number; code: string }) =>
+  ordersToVerify(db, p.parlourId).where('orders.redeem_code', '=', p.code),
+);
+
+export function findByRedeemCode(
+  db: DB,
+  parlourId: number,
+  code: string,
+): Promise<OrderToVerify | undefined> {
+  return orderByRedeemCode.first(db, { parlourId, code });
+}
+
+const orderByQrToken = prepared((db, p: { parlourId: number; token: string }) =>
+  ordersToVerify(db, p.parlourId).where('orders.qr_token', '=', p.token),
+);
+
+export async function findByQrText(
+  db: DB,
+  parlourId: number,
+  scanned: string,
+): Promise<OrderToVerify | undefined> {
+  const token = qrTokenFrom(scanned);
+  if (!token) return undefined;
+  return orderByQrToken.first(db, { parlourId, token });
+}
+
+/** The counts of the list's orders in states from–to (see 071_order_counts). */
+function listedCounts(db: DB, p: { parlourId: number; from: number; to: number }) {
+  return db
+    .selectFrom('order_counts')
+    .where('parlour_id', '=', p.parlourId)
+    .where('status', '>=', p.from)
+    .where('status', '<=', p.to);
+}
+
+const listedCount = prepared((db, p: { parlourId: number; from: number; to: number }) =>
+  listedCounts(db, p).select(({ fn }) => [
+    fn.sum<number>('num').as('listed'),
+    fn.sum<number>('changes').as('changes'),
+  ]),
+);
+
+const countsByState = prepared((db, p: { parlourId: number }) =>
+  db.selectFrom('order_counts').select(['status', 'num']).where('parlour_id', '=', p.parlourId),
+);
+
+/** The totals of the order list's tabs. */
+export async function orderTotals(db: DB, parlourId: number) {
+  const rows = await countsByState.all(db, { parlourId });
+  const count = (states: number[]) =>
+    rows.filter((r) => states.includes(r.status)).reduce((sum, r) => sum + Number(r.num), 0);
+  return { unUseTotal: count([1]), useTotal: count([2, 3]), refundTotal: count([4, 5]) };
+}
+
+/** The name of an order's item picture (the item's first photo), for a query of `orders`. */
+function itemPicture(db: DB, parlourId: number) {
+  return db
+    .selectFrom('photos')
+    .select('photos.name')
+    .where('photos.owner_id', '=', sql.ref<number>('orders.item_id'))
+    .where('photos.parlour_id', '=', parlourId)
+    .where('photos.kind', '=', 'item')
+    .orderBy('photos.sort')
+    .orderBy('photos.id')
+    .limit(1);
+}
+
+interface ListScope {
+  parlourId: number;
+  from: number;
+  to: number;
+}
+
+/** The list's orders in states from–to, in the list's order: the index orders_list gives it. */
+function inList(db: DB, p: ListScope) {
+  return db
+    .selectFrom('orders')
+    .where('orders.parlour_id', '=', p.parlourId)
+    .where('orders.merchant_deleted', '=', 0)
+    .where('orders.status', '>=', p.from)
+    .where('orders.status', '<=', p.to)
+    .orderBy('orders.paid_at', 'desc')
+    .orderBy('orders.id', 'desc');
+}
+
+/**
+ * A page of the list and the first row of the next, from the row (paidAt, id) on; each row carries the
+ * tab's count and changes too, read in the same statement.
+ */
+export const pageFromRow = prepared((db, p: ListScope & { paidAt: number; id: number }) =>
+  inList(db, p)
+    .select([
+      'orders.id',
+      'orders.paid_at',
+      itemPicture(db, p.parlourId).as('picName'),
+      'orders.item_title',
+      'orders.total_price',
+      'orders.num',
+      'orders.status',
+      'orders.invite_num',
+      listedCounts(db, p)
+        .select(({ fn }) => fn.sum<number>('num').as('n'))
+        .as('listed'),
+      listedCounts(db, p)
+        .select(({ fn }) => fn.sum<number>('changes').as('n'))
+        .as('changes'),
+    ])
+    .where((eb) => eb(eb.refTuple('orders.paid_at', 'orders.id'), '<=', eb.tuple(p.paidAt, p.id)))
+    // Written into the statement: SQLite reads a page of rows a good third slower under a bound limit.
+    .limit(sql.lit(PAGE_SIZE + 1)),
+);
+
+/** Where the list's row at `offset` is, counted from the top in the index alone. */
+export const rowAtOffset = prepared((db, p: ListScope & { offset: number }) =>
+  inList(db, p).select(['orders.paid_at', 'orders.id']).limit(sql.lit(1)).offset(p.offset),
+);
+
+/** Before the first order of every list. */
+const TOP = { paidAt: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER };
+
+interface PageStart {
+  /** The changes of the tab's states when the page was read (see 071_order_counts). */
+  changes: number;
+  paidAt: number;
+  id: number;
+}
+
+const MAX_PAGE_STARTS = 10_000;
+
+/**
+ * The first rows of the pages served lately, by parlour, tab and page. While a tab's orders have not
+ * changed, a page served again, or the page after it (a merchant scrolling on), is read from its first
+ * row instead of by counting past every row before it, which deep in a long list costs more than the
+ * page itself. Only a hint of this process: checked against the database's changes at every request.
+ */
+const pageStartsOf = new WeakMap<DB, Map<string, PageStart>>();
+
+function pageStarts(db: DB): Map<string, PageStart> {
+  let starts = pageStartsOf.get(db);
+  if (!starts) pageStartsOf.set(db, (starts = new Map()));
+  return starts;
+}
+
+function notePageStart(starts: Map<string, PageStart>, key: string, start: PageStart): void {
+  starts.delete(key);
+  if (starts.size >= MAX_PAGE_STARTS) starts.delete(starts.keys().next().value as string);
+  starts.set(key, start);
+}
+
+/** One page of the parlour's order list in tab `tab` (see TAB_STATES), newest payment first. */
+export async function listOrders(db: DB, parlourId: number, tab: number, p: number) {
+  const states = TAB_STATES[tab];
+  if (!states) throw new Refusal('参数错误');
+  const scope = { parlourId, ...states };
+  const starts = pageStarts(db);
+  const key = (page: number) => `${parlourId}/${tab}/${page}`;
+  const noted = starts.get(key(p));
+  const from = p === 1 ? TOP : noted;
+  let rows = from ? await pageFromRow.all(db, { ...scope, paidAt: from.paidAt, id: from.id }) : [];
+  // The first page starts at the top, another where it was noted; unless it never was or the tab has
+  // changed since: then the page's first row is counted to in the index.
+  if (p > 1 && Number(rows[0]?.changes) !== noted?.changes) {
+    const first = await rowAtOffset.first(db, { ...scope, offset: (p - 1) * PAGE_SIZE });
+    rows = first ? await pageFromRow.all(db, { ...scope, paidAt: first.paid_at, id: first.id }) : [];
+  }
+  // No rows: past the end, where the counts come alone.
+  const counts = rows[0] ?? (await listedCount.first(db, scope));
+  const changes = Number(counts?.changes ?? 0);
+  [rows[0], rows[PAGE_SIZE]].forEach((first, i) => {
+    if (first) notePageStart(starts, key(p + i), { changes, paidAt: first.paid_at, id: first.id });
+  });
+  return {
+    totalPages: pageCount(Number(counts?.listed ?? 0), PAGE_SIZE),
+    rows: rows.slice(0, PAGE_SIZE).map((row) => ({
+      id: row.id,
+      pic: uploadAddress(row.picName),
+      title: row.item_title,
+      price: yuan(row.total_price),
+      num: row.num,
+      status: row.status,
+      invity_num: row.invite_num,
+    })),
+  };
+}
+
+const uploadAddress = (name: string | null | undefined) => (name ? photoAddress(name) : '');
+
+/**
+ * Hides orders from the parlour's list (the customers keep theirs). All or nothing: when one id is not
+ * an order of this parlour nothing is hidden.
+ */
+export async function hideOrders(db: DB, parlourId: number, ids: number[]): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const own = await trx
+      .selectFrom('orders')
+      .select(({ fn }) => fn.countAll<number>().as('n'))
+      .where('parlour_id', '=', parlourId)
+      .where('id', 'in', ids)
+      .executeTakeFirstOrThrow();
+    if (Number(own.n) !== ids.length) return false;
+    await trx
+      .updateTable('orders')
+      .set({ merchant_deleted: 1 })
+      .where('parlour_id', '=', parlourId)
+      .where('id', 'in', ids)
+      .execute();
+    return true;
+  });
+}
+
+/** Invites the customer of a used order to comment; the count after it, or a refusal carrying the count. */
+export async function invite(db: DB, parlourId: number, orderId: number, now: number): Promise<number> {
+  const result = await db
+    .updateTable('orders')
+    .set((eb) => ({ invite_num: eb('invite_num', '+', 1), last_invited_at: now }))
+    .where('parlour_id', '=', parlourId)
+    .where('id', '=', orderId)
+    .where('status', '=', ORDER_STATE.used)
+    .where('invite_num', '<', MAX_INVITATIONS)
+    .executeTakeFirst();
+  const order = await db
+    .selectFrom('orders')
+    .select(['status', 'invite_num'])
     .where('parlour_id', '=', parlourId)
     .where('id', '=', orderId)
     .executeTakeFirst();
+  if (!order) throw new Refusal(NO_ORDER);
+  if (result.numUpdatedRows > 0n) return order.invite_num;
+  if (order.invite_num >= MAX_INVITATIONS) throw new Refusal('每个订单最多邀请两次', 0, order.invite_num);
+  throw new Refusal(
+    order.status === ORDER_STATE.unused ? '顾客尚未到店，暂不能邀请评价' : '该订单不能邀请评价',
+    0,
+    order.invite_num,
+  );
 }
 
-export function findByRedeemCode(db: DB, parlourId: number, code: string): Promise<Order | undefined> {
-  return db
+const orderDetailRow = prepared((db, p: { parlourId: number; orderId: number }) =>
+  db
     .selectFrom('orders')
-    .selectAll()
-    .where('parlour_id', '=', parlourId)
-    .where('redeem_code', '=', code)
+    .innerJoin('items', 'items.id', 'orders.item_id')
+    .innerJoin('customers', 'customers.id', 'orders.customer_id')
+    .leftJoin('accounts', (join) =>
+      join.onRef('accounts.id', '=', 'orders.used_by').on('accounts.parlour_id', '=', p.parlourId),
+    )
+    .leftJoin('order_comments', (join) =>
+      join
+        .onRef('order_comments.order_id', '=', 'orders.id')
+        .on('order_comments.parlour_id', '=', p.parlourId),
+    )
+    .select([
+      'orders.id',
+      'orders.status',
+      'orders.invite_num',
+      'orders.used_at',
+      'orders.item_id',
+      'orders.item_title',
+      'orders.unit_price',
+      'orders.order_no',
+      'orders.mobile',
+      'orders.paid_at',
+      'orders.num',
+      'items.intro',
+      'items.refund_terms',
+      'items.unit_count',
+      itemPicture(db, p.parlourId).as('picName'),
+      'accounts.nickname as receiverName',
+      'accounts.account as receiverAccount',
+      'order_comments.env_score',
+      'order_comments.service_score',
+      'order_comments.effect_score',
+      'customers.id as customerId',
+      'customers.nickname',
+      'customers.sign',
+      'customers.face',
+    ])
+    .where('orders.parlour_id', '=', p.parlourId)
+    .where('orders.id', '=', p.orderId),
+);
+
+export async function orderDetail(db: DB, parlourId: number, orderId: number) {
+  const row = await orderDetailRow.first(db, { parlourId, orderId });
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    status: row.status,
+    invity_num: row.invite_num,
+    is_use: row.used_at ? 1 : 0,
+    itemId: row.item_id,
+    itemPic: uploadAddress(row.picName),
+    itemTitle: row.item_title,
+    itemDesc: row.intro,
+    item_unit_price: yuan(row.unit_price),
+    refundType: row.refund_terms,
+    orderNum: row.order_no,
+    mobile: row.mobile,
+    payTime: dateTime(row.paid_at),
+    num: row.num,
+    itemUseNum: row.unit_count,
+    expense_time: row.used_at ? dateTime(row.used_at) : '',
+    account: row.receiverName || row.receiverAccount || '',
+    environmentScore: row.env_score ?? 0,
+    serviceScore: row.service_score ?? 0,
+    effectScore: row.effect_score ?? 0,
+    uid: row.customerId,
+    nickname: row.nickname,
+    sign: row.sign,
+    face: row.face,
+  };
+}
+
+export async function refundDetail(db: DB, parlourId: number, orderId: number) {
+  const refund = await db
+    .selectFrom('refunds')
+    .innerJoin('customers', 'customers.id', 'refunds.customer_id')
+    .select([
+      'customers.face',
+      'customers.nickname',
+      'refunds.created_at',
+      'refunds.content',
+      'refunds.amount',
+      'refunds.reason_id',
+    ])
+    .where('refunds.parlour_id', '=', parlourId)
+    .where('refunds.order_id', '=', orderId)
     .executeTakeFirst();
+  if (!refund) return undefined;
+  const reasonList = await refundReasons(db);
+  return {
+    userInfo: {
+      face: refund.face,
+      nickname: refund.nickname,
+      add_time: dateOnly(refund.created_at),
+      hours: timeOnly(refund.created_at),
+      content: refund.content,
+      money: yuan(refund.amount),
+      reason_id: refund.reason_id,
+    },
+    reasonList,
+  };
 }
 
-export async function findByQrText(db: DB, parlourId: number, scanned: string): Promise<Order | undefined> {
-  const token = qrTokenFrom(scanned);
-  if (!token) return undefined;
-  return db
-    .selectFrom('orders')
-    .selectAll()
-    .where('parlour_id', '=', parlourId)
-    .where('qr_token', '=', token)
+export async function commentDetail(db: DB, parlourId: number, orderId: number) {
+  const comment = await db
+    .selectFrom('order_comments')
+    .innerJoin('customers', 'customers.id', 'order_comments.customer_id')
+    .select([
+      'order_comments.id',
+      'order_comments.content',
+      'order_comments.env_score',
+      'order_comments.service_score',
+      'order_comments.effect_score',
+      'order_comments.created_at',
+      'customers.face',
+      'customers.nickname',
+    ])
+    .where('order_comments.parlour_id', '=', parlourId)
+    .where('order_comments.order_id', '=', orderId)
     .executeTakeFirst();
-}
-
-/** Paid orders that wait for the customer's visit: the home screen's order badge. */
-export async function countAwaitingUse(db: DB, parlourId: number): Promise<number> {
-  const row = await db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('parlour_id', '=', parlourId)
-    .where('merchant_deleted', '=', 0)
-    .where('status', '=', ORDER_STATE.unused)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+  if (!comment) return undefined;
+  const img = await photoAddressesOf(db, { parlourId, kind: 'order_comment', ownerId: comment.id });
+  return {
+    face: comment.face,
+    nickname: comment.nickname,
+    time: dateTime(comment.created_at),
+    content: comment.content,
+    e_scores: comment.env_score,
+    s_scores: comment.service_score,
+    x_scores: comment.effect_score,
+    img,
+  };
 }
 
 /** Marks a paid order as used (state 2) by the receiving account; false when it is not in state 1. */

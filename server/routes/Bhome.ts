@@ -2,18 +2,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../reply';
 import { getParlour } from '../repos/accounts';
-import { countAwaitingUse } from '../repos/orders';
-import { unreadCount } from '../repos/notices';
+import { homeCounts } from '../repos/home';
 import { advertisementPictures, PLATFORM_KEYS, platformSetting } from '../repos/platform';
 
 export default async function Bhome(app: FastifyInstance) {
-  const counts = async ({ caller }: FastifyRequest) => {
-    const [orderNum, noticeNum] = await Promise.all([
-      countAwaitingUse(app.db, caller.parlourId),
-      unreadCount(app.db, caller.parlourId, caller.accountId),
-    ]);
-    return ok({ orderNum, noticeNum });
-  };
+  const counts = async ({ caller }: FastifyRequest) =>
+    ok(await homeCounts(app.db, caller.parlourId, caller.accountId));
   app.get('/Bhome/index', counts);
   app.get('/Bhome/getUnReaderNum', counts);
 

@@ -2,14 +2,21 @@
 import type { FastifyInstance } from 'fastify';
 import { dateTime, pageCount, PAGE_SIZE } from '../format';
 import { fieldsOf, page } from '../input';
-import { ok, paged } from '../reply';
+import { ok, paged, pageSchema } from '../reply';
 import { listNotices, markAllRead } from '../repos/notices';
 
 export default async function Bnotice(app: FastifyInstance) {
-  app.get('/Bnotice/index', async (request) => {
+  const noticeRow = pageSchema({
+    id: 'integer',
+    title: 'string',
+    content: 'string',
+    addTime: 'string',
+    isReader: 'integer',
+  });
+  app.get('/Bnotice/index', { schema: noticeRow }, async (request) => {
     const { caller } = request;
     const p = page(fieldsOf(request).p);
-    const { rows, total } = await listNotices(app.db, caller.parlourId, caller.accountId, p, PAGE_SIZE);
+    const { rows, total } = await listNotices(app.db, caller.parlourId, caller.accountId, p);
     // 5: the account has no notices at all.
     if (total === 0) return { status: 5, info: '暂无消息通知', data: [], totalPages: 1 };
     return paged(

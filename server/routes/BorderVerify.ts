@@ -4,18 +4,26 @@
 // Redeem codes are short enough to guess, so an account's failed look-ups slow its next ones down (see
 // Pace in ../limits); a right code is never refused, and one account's typing errors never hold up another.
 import type { FastifyInstance } from 'fastify';
-import type { DB, Order } from '../db/types';
+import type { DB } from '../db/types';
 import { yuan } from '../format';
 import { fieldsOf, id, text } from '../input';
 import { giveBackTurn, takeTurn, TOO_MANY_TRIES, TRY_LATER } from '../limits';
+import { photoAddress } from '../photos';
 import { ok, Refusal } from '../reply';
-import { findByQrText, findByRedeemCode, getOrder, markUsed, ORDER_STATE } from '../repos/orders';
+import {
+  findByQrText,
+  findByRedeemCode,
+  getOrder,
+  markUsed,
+  NO_ORDER,
+  ORDER_STATE,
+  type OrderToVerify,
+} from '../repos/orders';
 
 export { TOO_MANY_TRIES };
 export const UNKNOWN_CODE = '兑换码无效，请核对后重新输入';
 export const UNKNOWN_QRCODE = '无法识别该二维码，请确认是本店的订单二维码';
 export const ALREADY_USED = '该订单已被使用';
-const NO_ORDER = '订单不存在';
 const REFUND_STATES: Record<number, string> = {
   [ORDER_STATE.refunding]: '该订单正在退款，不能使用',
   [ORDER_STATE.refunded]: '该订单已退款，不能使用',
@@ -24,34 +32,17 @@ const REFUND_STATES: Record<number, string> = {
 const REDEEM_CODE = /^\d{12}$/;
 
 /** The verification record of an order: what both panels of the app show. */
-async function recordOf(db: DB, order: Order) {
+function recordOf(order: OrderToVerify) {
   const refund = REFUND_STATES[order.status];
   if (refund) throw new Refusal(refund);
-  const [item, picture] = await Promise.all([
-    db
-      .selectFrom('items')
-      .select('intro')
-      .where('parlour_id', '=', order.parlour_id)
-      .where('id', '=', order.item_id)
-      .executeTakeFirst(),
-    db
-      .selectFrom('photos')
-      .select('name')
-      .where('parlour_id', '=', order.parlour_id)
-      .where('kind', '=', 'item')
-      .where('owner_id', '=', order.item_id)
-      .orderBy('sort')
-      .orderBy('id')
-      .executeTakeFirst(),
-  ]);
   const used = order.status !== ORDER_STATE.unused;
   return {
     // 0 tells the app that there is nothing left to use.
     orderId: used ? 0 : order.id,
     orderNum: order.order_no,
     itemName: order.item_title,
-    itemPic: picture ? `/uploads/${picture.name}` : '',
-    itemDesc: item?.intro ?? '',
+    itemPic: order.itemPicName ? photoAddress(order.itemPicName) : '',
+    itemDesc: order.itemIntro ?? '',
     itemPrice: yuan(order.total_price),
     isUse: used ? 1 : 0,
   };
@@ -75,7 +66,7 @@ export default async function borderVerifyRoutes(app: FastifyInstance): Promise<
     });
     const order = await findByQrText(app.db, request.caller.parlourId, scanned);
     if (!order) throw new Refusal(UNKNOWN_QRCODE);
-    return ok(await recordOf(app.db, order));
+    return ok(recordOf(order));
   });
 
   app.get('/Border/passwordForUse', async (request) => {
@@ -90,7 +81,7 @@ export default async function borderVerifyRoutes(app: FastifyInstance): Promise<
     const order = await findByRedeemCode(app.db, parlourId, redeemCode);
     if (!order) throw new Refusal(UNKNOWN_CODE);
     await giveBackTurn(app.db, turn.slot);
-    return ok(await recordOf(app.db, order));
+    return ok(recordOf(order));
   });
 
   app.get('/Border/useOrderGood', async (request) => {

@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CompiledQuery } from 'kysely';
+import type { DB } from '../db/types';
+import { PAGE_SIZE } from '../format';
+import { testApp, type TestApp } from '../testing';
+import {
+  addOrderComment,
+  createOrder,
+  finishRefund,
+  hideOrders,
+  listOrders,
+  markUsed,
+  orderTotals,
+  pageFromRow,
+  rowAtOffset,
+  startRefund,
+  TAB_STATES,
+} from './orders';
+
+let t: TestApp;
+let db: DB;
+const PARLOUR = 1;
+const OTHER = 2;
+
+/** The list's orders counted row by row, by parlour and state. */
+async function countedByRows() {
+  const rows = await db
+    .selectFrom('orders')
+    .select(['parlour_id', 'status', ({ fn }) => fn.countAll<number>().as('n')])
+    .where('merchant_deleted', '=', 0)
+    .groupBy(['parlour_id', 'status'])
+    .execute();
+  return Object.fromEntries(rows.map((r) => [`${r.parlour_id}/${r.status}`, Number(r.n)]));
+}
+
+async function keptCounts() {
+  const rows = await db.selectFrom('order_counts').select(['parlour_id', 'status', 'num']).execute();
+  return Object.fromEntries(
+    rows.filter((r) => Number(r.num) !== 0).map((r) => [`${r.parlour_id}/${r.status}`, Number(r.num)]),
+  );
+}
+
+/** A tab's ids in the list's order, straight from the table. */
+async function tabIds(tab: number) {
+  const { from, to } = TAB_STATES[tab];
+  const rows = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('parlour_id', '=', PARLOUR)
+    .where('merchant_deleted', '=', 0)
+    .where('status', '>=', from)
+    .where('status', '<=', to)
+    .orderBy('paid_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+async function buy(parlourId: number, paidAt?: number) {
+  const item = await db
+    .selectFrom('items')
+    .select('id')
+    .where('parlour_id', '=', parlourId)
+    .where('on_sale', '=', 1)
+    .executeTakeFirstOrThrow();
+  const customer = await db.selectFrom('customers').select('id').executeTakeFirstOrThrow();
+  return createOrder(db, parlourId, { itemId: item.id, customerId: customer.id, paidAt });
+}
+
+beforeAll(async () => {
+  t = await testApp();
+  db = t.app.db;
+});
+
+afterAll(() => t.close());
+
+describe('order counts kept by the database', () => {
+  it('follow every kind of write to the orders, whichever parlour', async () => {
+    expect(await keptCounts()).toEqual(await countedByRows());
+    const a = await buy(PARLOUR);
+    const b = await buy(PARLOUR);
+    const c = await buy(OTHER);
+    const d = await buy(PARLOUR);
+    const writes: [string, () => Promise<unknown>][] = [
+      ['used', () => markUsed(db, PARLOUR, a.id, 1)],
+      ['commented', () => addOrderComment(db, PARLOUR, a.id, commentOf())],
+      ['refund asked', () => startRefund(db, PARLOUR, b.id, { reasonId: 1, content: '' })],
+      ['refunded', () => finishRefund(db, PARLOUR, b.id)],
+      ['hidden', () => hideOrders(db, PARLOUR, [a.id, d.id])],
+      ['several states in one statement', () => db.updateTable('orders').set({ status: 2 }).execute()],
+      ['an unrelated column', () => db.updateTable('orders').set({ invite_num: 1 }).execute()],
+      [
+        'moved to another parlour',
+        () => db.updateTable('orders').set({ parlour_id: OTHER }).where('id', '=', d.id).execute(),
+      ],
+      [
+        'shown again',
+        () => db.updateTable('orders').set({ merchant_deleted: 0 }).where('id', '=', a.id).execute(),
+      ],
+      ['deleted', () => db.deleteFrom('orders').where('id', '=', c.id).execute()],
+    ];
+    for (const [name, write] of writes) {
+      await write();
+      expect(await keptCounts(), name).toEqual(await countedByRows());
+    }
+    const totals = await orderTotals(db, PARLOUR);
+    const counted = await countedByRows();
+    const of = (...states: number[]) => states.reduce((sum, s) => sum + (counted[`${PARLOUR}/${s}`] ?? 0), 0);
+    expect(totals).toEqual({ unUseTotal: of(1), useTotal: of(2, 3), refundTotal: of(4, 5) });
+  });
+});
+
+function commentOf() {
+  return { content: '好', envScore: 5, serviceScore: 5, effectScore: 5 };
+}
+
+describe('order list pages', () => {
+  const pageIds = async (tab: number, p: number) =>
+    (await listOrders(db, PARLOUR, tab, p)).rows.map((r) => r.id);
+
+  it('match the table page by page, scrolled, served again or jumped to, while orders change', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    // Enough orders for several pages, some paid in the same second (ties go by id).
+    for (let i = 0; i < 3 * PAGE_SIZE; i++) await buy(PARLOUR, now - 1000 - Math.floor(i / 3));
+    const expectPages = async (tab: number, pages: number[]) => {
+      const ids = await tabIds(tab);
+      for (const p of pages)
+        expect(await pageIds(tab, p), `tab ${tab} page ${p}`).toEqual(
+          ids.slice((p - 1) * PAGE_SIZE, p * PAGE_SIZE),
+        );
+    };
+    const steps: [string, () => Promise<unknown>][] = [
+      ['nothing', async () => undefined],
+      ['a new order on top', () => buy(PARLOUR)],
+      ['an order paid in the middle', () => buy(PARLOUR, now - 1010)],
+      ['orders hidden', async () => hideOrders(db, PARLOUR, (await tabIds(0)).slice(5, 8))],
+      ['an order used', async () => markUsed(db, PARLOUR, (await tabIds(1))[30], 1)],
+      ['another parlour’s order', () => buy(OTHER)],
+    ];
+    for (const [name, change] of steps) {
+      await change();
+      for (const tab of [0, 1, 2]) {
+        const last = Math.ceil((await tabIds(tab)).length / PAGE_SIZE);
+        // Scrolling down, the same pages again, then straight to the last and back to the second.
+        await expectPages(
+          tab,
+          [1, 2, 3, 1, 2, 3, last, last, 2].filter((p) => p <= last),
+        );
+      }
+      const { totalPages, rows } = await listOrders(db, PARLOUR, 0, 1);
+      expect(totalPages, name).toBe(Math.ceil((await tabIds(0)).length / PAGE_SIZE));
+      expect(rows).toHaveLength(PAGE_SIZE);
+    }
+  });
+
+  it('read a page without sorting: the index gives every tab in the list’s order', async (context) => {
+    if (t.app.store.dialect !== 'sqlite') return context.skip();
+    const plan = async (query: CompiledQuery) => {
+      const explained = await db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
+      );
+      return explained.rows.map((r) => r.detail).join('\n');
+    };
+    for (const [tab, states] of Object.entries(TAB_STATES)) {
+      const scope = { parlourId: PARLOUR, ...states };
+      const page = await plan(pageFromRow.compile(db, { ...scope, paidAt: 0, id: 1 }));
+      expect(page, `tab ${tab}`).toMatch(/SEARCH orders USING INDEX orders_list/);
+      // Counting to a deep page's first row reads the index alone.
+      const deep = await plan(rowAtOffset.compile(db, { ...scope, offset: 400 }));
+      expect(deep, `tab ${tab}`).toMatch(/SEARCH orders USING COVERING INDEX orders_list/);
+      for (const steps of [page, deep]) expect(steps, `tab ${tab}`).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+});

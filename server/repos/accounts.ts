@@ -2,6 +2,7 @@
 // parlour's rows takes its id, so a caller can only ever reach its own parlour.
 import { endSessionsOf } from '../auth';
 import type { Account, DB } from '../db/types';
+import { nowSeconds } from '../format';
 
 /** Sign-in looks accounts up by login, before any parlour is known. */
 export function findByLogin(db: DB, login: string): Promise<Account | undefined> {
@@ -112,6 +113,84 @@ export async function newMemberNumber(db: DB): Promise<string> {
     ]);
     if (!a && !c) return candidate;
   }
+}
+
+/** A page of the parlour's sub-accounts, newest first, and how many there are. */
+export async function listSubAccounts(db: DB, parlourId: number, page: number, pageSize: number) {
+  const subs = db.selectFrom('accounts').where('parlour_id', '=', parlourId).where('is_main', '=', 0);
+  const [rows, count] = await Promise.all([
+    subs
+      .select(['id', 'status', 'face', 'nickname', 'created_at'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+    subs.select(({ fn }) => fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.total) };
+}
+
+/** A sub-account of the parlour; undefined for the main account and for anybody else's. */
+export function getSubAccount(db: DB, parlourId: number, accountId: number): Promise<Account | undefined> {
+  return db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('parlour_id', '=', parlourId)
+    .where('id', '=', accountId)
+    .where('is_main', '=', 0)
+    .executeTakeFirst();
+}
+
+/** Whether a login is in use anywhere on the platform (by another account than `exceptId`). */
+export async function loginTaken(db: DB, login: string, exceptId?: number): Promise<boolean> {
+  let query = db.selectFrom('accounts').select('id').where('account', '=', login);
+  if (exceptId !== undefined) query = query.where('id', '!=', exceptId);
+  return (await query.executeTakeFirst()) !== undefined;
+}
+
+export interface SubAccountValues {
+  account: string;
+  nickname: string;
+  gender: number;
+  area_code: string;
+  area_name: string;
+}
+
+/** Creates a switched-on sub-account of the parlour; returns its id and creation time. */
+export async function createSubAccount(
+  db: DB,
+  parlourId: number,
+  values: SubAccountValues & { password_hash: string },
+): Promise<{ id: number; created_at: number }> {
+  const created_at = nowSeconds();
+  const member_number = await newMemberNumber(db);
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('accounts')
+      .values({ ...values, parlour_id: parlourId, is_main: 0, status: 1, member_number, created_at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx.insertInto('account_settings').values({ account_id: id, parlour_id: parlourId }).execute();
+    return { id: Number(id), created_at };
+  });
+}
+
+/** Changes a sub-account of the parlour; false when there is no such sub-account. */
+export async function updateSubAccount(
+  db: DB,
+  parlourId: number,
+  accountId: number,
+  values: Partial<SubAccountValues>,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('accounts')
+    .set(values)
+    .where('parlour_id', '=', parlourId)
+    .where('id', '=', accountId)
+    .where('is_main', '=', 0)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 /** Replaces the account's password hash. */

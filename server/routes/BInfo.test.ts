@@ -262,4 +262,25 @@ describe('a sub-account', () => {
       face: avatar.data,
     });
   });
+
+  it('changes its region to a city of the table, and refuses anything else', async () => {
+    expect((await t.post(sub, '/BInfo/update', { type: '4', para: '222400' })).status).toBe(1);
+    expect((await shop(sub)).area).toBe('吉林-延边');
+    for (const para of ['220000', '419000', '', '2224001']) {
+      expect(await t.post(sub, '/BInfo/update', { type: '4', para })).toMatchObject({
+        status: 0,
+        info: '请选择地区',
+      });
+    }
+    expect((await shop(sub)).area).toBe('吉林-延边');
+  });
+
+  it('keeps nicknames to the 30 characters the owner may give', async () => {
+    expect((await t.post(sub, '/BInfo/update', { type: '2', para: '美'.repeat(30) })).status).toBe(1);
+    expect(await t.post(sub, '/BInfo/update', { type: '2', para: '美'.repeat(31) })).toMatchObject({
+      status: 0,
+      info: '昵称长度不能超过30个字符',
+    });
+    expect((await shop(sub)).nickname).toBe('美'.repeat(30));
+  });
 });

@@ -2,6 +2,7 @@
 // changes follows from the caller's session — a main account's parlour, or a sub-account's own person —
 // never from the `ismain` the app sends along, so a sub-account cannot reach the parlour's data.
 import type { FastifyInstance } from 'fastify';
+import { findCity } from '../../src/data/regions';
 import type { Caller } from '../auth';
 import type { DB } from '../db/types';
 import { fieldsOf, int, list, text, type Fields } from '../input';
@@ -14,6 +15,7 @@ import {
 } from '../photos';
 import { fail, ok, Refusal } from '../reply';
 import { getAccount, getParlour } from '../repos/accounts';
+import { nicknameOf } from './Baccount';
 
 export const PHOTO_SET_CAPACITY = 9;
 const SHORT_INTRO = 20;
@@ -154,7 +156,14 @@ async function updateParlour(app: FastifyInstance, caller: Caller, fields: Field
 }
 
 async function updatePerson(app: FastifyInstance, caller: Caller, fields: Fields) {
-  const set = (values: { face?: string; nickname?: string; gender?: number; sign?: string }) =>
+  const set = (values: {
+    face?: string;
+    nickname?: string;
+    gender?: number;
+    area_code?: string;
+    area_name?: string;
+    sign?: string;
+  }) =>
     app.db
       .updateTable('accounts')
       .set(values)
@@ -178,20 +187,23 @@ async function updatePerson(app: FastifyInstance, caller: Caller, fields: Fields
       );
       return ok(face, '修改成功');
     }
-    case 2: {
-      const nickname = text(fields.para, { max: 20, tooLong: '昵称不能超过20个字' }).trim();
-      if (!nickname) throw new Refusal('昵称不能为空');
-      await set({ nickname });
+    case 2:
+      // The same rule as when the main account names its staff.
+      await set({ nickname: nicknameOf(fields.para) });
       return ok(null, '修改成功');
-    }
     case 3:
       await set({ gender: int(fields.para, { min: 1, max: 2 }) });
       return ok(null, '修改成功');
+    case 4: {
+      const city = findCity(text(fields.para, { max: 16 }).trim());
+      if (!city) throw new Refusal('请选择地区');
+      await set({ area_code: city.value, area_name: city.label });
+      return ok(null, '修改成功');
+    }
     case 5:
       await set({ sign: text(fields.para, { max: 100, tooLong: '个性签名不能超过100个字' }) });
       return ok(null, '修改成功');
     default:
-      // The region (4) is saved once the region table is in place.
       return fail(WRONG_TYPE);
   }
 }

@@ -1,3 +1,14 @@
+/** An entry of the region picker: a six-digit division code and its name. */
+export interface RegionEntry {
+  value: string;
+  text: string;
+}
+
+/** A province of the region picker with its cities. */
+export interface RegionProvince extends RegionEntry {
+  children: readonly RegionEntry[];
+}
+
 /** Pickers that slide up from the bottom; each resolves with the choice, or null when cancelled. */
 export interface Pickers {
   /** `value` and result as "YYYY-MM-DD". */
@@ -6,6 +17,12 @@ export interface Pickers {
   time(options: { value?: string; title?: string }): Promise<string | null>;
   /** One-column list; resolves with the index chosen. */
   list(options: { items: string[]; index?: number; title?: string }): Promise<number | null>;
-  /** Two-column linked region picker; resolves with the city's six-digit code. */
-  region(options: { value?: string; title?: string }): Promise<string | null>;
+  /**
+   * Two-column linked region picker: the provinces given on the left, the cities of the one selected on the
+   * right. It always starts at the first province. Resolves with the entries confirmed.
+   */
+  region(options: {
+    provinces: readonly RegionProvince[];
+    title?: string;
+  }): Promise<{ province: RegionEntry; city: RegionEntry } | null>;
 }

@@ -4,6 +4,7 @@
 // method can be replaced outright, since `platform.camera` and `fake.camera` are the same object:
 //   fake.camera.capture = async () => 'file://photo.jpg';
 import type { Platform } from '..';
+import type { RegionEntry, RegionProvince } from '../pickers';
 import type { PushMessage } from '../push';
 import type { KeyValueStorage, SecureStorage } from '../storage';
 import type { Device } from '../device';
@@ -209,7 +210,8 @@ export function createFakePlatform(): FakePlatform {
       date: async (_options: { value?: string }) => null as string | null,
       time: async (_options: { value?: string }) => null as string | null,
       list: async (_options: { items: string[] }) => null as number | null,
-      region: async (_options: { value?: string }) => null as string | null,
+      region: async (_options: { provinces: readonly RegionProvince[] }) =>
+        null as { province: RegionEntry; city: RegionEntry } | null,
     }),
     camera: recorded({ capture: async () => null as string | null }),
     gallery: recorded({

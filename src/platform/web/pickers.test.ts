@@ -36,6 +36,20 @@ describe('pickers', () => {
     expect(await cancelled).toBeNull();
   });
 
+  it('offers the provinces from the first and answers with the entries confirmed', async () => {
+    const region = pickers.region({
+      provinces: [
+        { value: '310000', text: '上海', children: [{ value: '310100', text: '上海' }] },
+        { value: '220000', text: '吉林', children: [{ value: '220100', text: '长春' }] },
+      ],
+    });
+    (await button('confirm')).click();
+    expect(await region).toEqual({
+      province: { value: '310000', text: '上海' },
+      city: { value: '310100', text: '上海' },
+    });
+  });
+
   it('is answered null by the back key', async () => {
     const time = pickers.time({});
     await button('confirm');

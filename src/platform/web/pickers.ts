@@ -8,7 +8,7 @@ import 'vant/es/picker/style/index';
 import 'vant/es/date-picker/style/index';
 import 'vant/es/time-picker/style/index';
 import { captureBackKey } from '../backKey';
-import type { Pickers } from '../pickers';
+import type { Pickers, RegionEntry } from '../pickers';
 
 /** Marks layers that stay touchable while the waiting indicator blocks everything else. */
 const MODAL_CLASS = 'vanyra-modal';
@@ -141,6 +141,25 @@ export const pickers: Pickers = {
     );
   },
 
-  // The region picker comes with the region table.
-  region: () => Promise.reject(new Error('未实现：pickers.region')),
+  // Provinces on the left, the cities of the selected one on the right: the cascading picker puts the right
+  // column back to its first city whenever the left one moves. It always starts at the first province.
+  region({ provinces, title }) {
+    const entry = (option: unknown): RegionEntry => {
+      const { value, text } = option as RegionEntry;
+      return { value, text };
+    };
+    return present<{ province: RegionEntry; city: RegionEntry }>((done) =>
+      h(Picker, {
+        class: 'region-picker',
+        title: title ?? '选择地区',
+        columns: provinces.map((province) => ({ ...province, children: [...province.children] })),
+        onConfirm: ({ selectedOptions }: { selectedOptions: unknown[] }) => {
+          const [province, city] = selectedOptions;
+          if (province && city) done.confirm({ province: entry(province), city: entry(city) });
+          else done.cancel();
+        },
+        onCancel: done.cancel,
+      }),
+    );
+  },
 };

@@ -1,6 +1,11 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config';
 
+// Route and harness tests hash passwords with scrypt (each fresh app seeds 26 accounts, each sign-in hashes
+// one), start server processes and create PostgreSQL databases: on a machine busy with other runs they
+// take many times longer than alone. How long they take is not what they test.
+const server = { testTimeout: 30_000, hookTimeout: 60_000 };
+
 export default mergeConfig(
   viteConfig,
   defineConfig({
@@ -21,6 +26,7 @@ export default mergeConfig(
           test: {
             name: 'server',
             environment: 'node',
+            ...server,
             include: ['server/**/*.test.ts', 'tests/harness/**/*.test.ts'],
           },
         },
@@ -30,6 +36,7 @@ export default mergeConfig(
           test: {
             name: 'server-pg',
             environment: 'node',
+            ...server,
             include: ['server/**/*.test.ts', 'tests/harness/**/*.test.ts'],
             // The memory of a process does not depend on the database.
             exclude: ['tests/harness/memory.test.ts'],

@@ -22,8 +22,7 @@ async function signInReply(fields: Record<string, string>, remoteAddress = '127.
   return reply.json();
 }
 
-// Each sign-in hashes a password: on a busy machine these take a while.
-describe('sign-in', { timeout: 20_000 }, () => {
+describe('sign-in', () => {
   it.each([
     ['main account', DEMO.main, DEMO.password, 1, 1],
     ['sub-account', DEMO.sub, DEMO.password, 1, 0],

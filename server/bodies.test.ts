@@ -4,12 +4,12 @@ import { parse } from 'fast-querystring';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough, Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_REFUSED } from './auth';
 import { BODY_TOO_LARGE, installBodies, SERVER_BUSY, SPOOL_ABOVE } from './bodies';
 import { gradientPng, pngDataUrl } from './png';
-import { DEMO, testApp, type TestApp } from './testing';
+import { DEMO, testApp, until, type TestApp } from './testing';
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -135,10 +135,12 @@ describe('large bodies in the app', () => {
 
   it('are capped in flight per address and in total, and refused at once beyond the cap', async () => {
     const capped = await testApp();
-    const held: PassThrough[] = [];
+    const held: Readable[] = [];
+    const reading = new Set<Readable>();
     const send = (remoteAddress: string) => {
-      const body = new PassThrough();
-      body.write(`uid=1&pic%5B%5D=${'A'.repeat(SPOOL_ABOVE)}`);
+      // The server asks for a body only once it has given it a place.
+      const body: Readable = new Readable({ read: () => void reading.add(body) });
+      body.push(`uid=1&pic%5B%5D=${'A'.repeat(SPOOL_ABOVE)}`);
       held.push(body);
       return capped.app
         .inject({
@@ -150,23 +152,24 @@ describe('large bodies in the app', () => {
         })
         .then((reply) => reply.json());
     };
+    const endAll = () => held.splice(0).forEach((body) => body.push(null));
     try {
       // Defaults: 4 per address, 16 in all.
       const open = [
         ...Array.from({ length: 4 }, () => send('10.9.0.1')),
         ...Array.from({ length: 12 }, (_, i) => send(`10.9.1.${i}`)),
       ];
-      await new Promise((r) => setTimeout(r, 50));
+      await until(() => reading.size === open.length, 20_000);
       expect(await send('10.9.0.1')).toMatchObject({ status: 0, info: SERVER_BUSY });
       expect(await send('10.9.2.1')).toMatchObject({ status: 0, info: SERVER_BUSY });
-      for (const body of held) body.end();
+      endAll();
       for (const reply of await Promise.all(open)) expect(reply).toMatchObject({ info: SESSION_REFUSED });
       // Their places are free again.
       const again = send('10.9.0.1');
-      held.at(-1)!.end();
+      endAll();
       expect(await again).toMatchObject({ info: SESSION_REFUSED });
     } finally {
-      for (const body of held) body.end();
+      endAll();
       await capped.close();
     }
   });

@@ -19,6 +19,12 @@ export interface LoginLimits {
   windowMs: number;
 }
 
+/**
+ * The key of an account's guesses from devices it does not know. The password change counts its wrong
+ * current passwords here too, so a stolen session cannot add guesses to those of the sign-in.
+ */
+export const accountGuessesKey = (login: string) => `signin:account:${login}`;
+
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   perAccount: 5,
   perDevice: 10,
@@ -109,6 +115,23 @@ export async function takeSlots(
     taken.push(slot);
   }
   return taken;
+}
+
+/**
+ * Runs a guess (a password check) in the slots taken for it: a wrong guess keeps them taken; a right one
+ * gives them back, and so does a check that never ran (server busy), which was no guess.
+ */
+export async function guessIn(db: DB, slots: Slot[], check: () => Promise<boolean>): Promise<boolean> {
+  const giveBackAll = () => Promise.all(slots.map((slot) => giveBack(db, slot)));
+  let right: boolean;
+  try {
+    right = await check();
+  } catch (error) {
+    await giveBackAll();
+    throw error;
+  }
+  if (right) await giveBackAll();
+  return right;
 }
 
 /**

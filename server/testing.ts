@@ -136,8 +136,8 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
   return t;
 }
 
-/** Waits until `done()` holds; throws after `timeoutMs`. */
-export async function until(done: () => boolean, timeoutMs = 3000): Promise<void> {
+/** Waits until `done()` holds; throws after `timeoutMs` (generous: a busy machine is slow). */
+export async function until(done: () => boolean, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!done()) {
     if (Date.now() > deadline) throw new Error('timed out');
@@ -220,7 +220,7 @@ export class PushStream {
   }
 
   /** The hello event, once it came. */
-  async hello(timeoutMs = 3000): Promise<PushEvent | undefined> {
+  async hello(timeoutMs = 10_000): Promise<PushEvent | undefined> {
     await this.until(() => this.events.some((e) => e.event === 'hello'), timeoutMs);
     return this.events.find((e) => e.event === 'hello');
   }
@@ -232,7 +232,7 @@ export class PushStream {
   }
 
   /** The messages (not hello, not live), waiting until there are `count` of them. */
-  async messages(count: number, timeoutMs = 3000): Promise<PushEvent[]> {
+  async messages(count: number, timeoutMs = 10_000): Promise<PushEvent[]> {
     const messages = () => this.events.filter((e) => !e.event);
     await this.until(() => messages().length >= count, timeoutMs);
     return messages();

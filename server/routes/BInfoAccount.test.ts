@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_REFUSED } from '../auth';
+import { TOO_MANY_TRIES, TRY_LATER } from '../limits';
 import { DEMO, testApp, type TestApp, type TestSession } from '../testing';
 import { PASSWORD_RULE, WRONG_PASSWORD } from './BInfoAccount';
 
@@ -95,5 +96,38 @@ describe('password change', () => {
     const next = 'x'.repeat(length);
     expect((await change(main, DEMO.password, next)).status).toBe(1);
     expect((await change(main, next, DEMO.password)).status).toBe(1);
+  });
+});
+
+describe('password change attempts', () => {
+  it('counts wrong current passwords with the failed sign-ins of the account, before hashing them', async () => {
+    const limited = await testApp({
+      loginLimits: { perAccount: 3, perDevice: 10, perAddress: 100, windowMs: 60_000 },
+    });
+    try {
+      const known = 'p'.repeat(32);
+      const session = await limited.signIn(DEMO.main, { clientId: known });
+      const change = (old_password: string, que_password: string) =>
+        limited.post(session, '/BInfo/password', { old_password, que_password });
+      const tooMany = { status: TRY_LATER, info: TOO_MANY_TRIES };
+      // Right answers give their slot back.
+      expect((await change(DEMO.password, 'abcdef')).status).toBe(1);
+      expect((await change('abcdef', DEMO.password)).status).toBe(1);
+
+      const burst = await Promise.all(Array.from({ length: 6 }, (_, i) => change(`nope${i}`, 'abcdef')));
+      expect(burst.filter((r) => r.info === WRONG_PASSWORD)).toHaveLength(3);
+      expect(burst.filter((r) => r.status === TRY_LATER && r.info === TOO_MANY_TRIES)).toHaveLength(3);
+      // Locked now, even with the right password, and so is a sign-in from a device the account does not
+      // know; the account's own device and the parlour's other accounts are not.
+      expect(await change(DEMO.password, 'abcdef')).toMatchObject(tooMany);
+      await expect(limited.signIn(DEMO.main)).rejects.toThrow(TOO_MANY_TRIES);
+      await limited.signIn(DEMO.main, { clientId: known });
+      const staff = await limited.signIn(DEMO.sub);
+      expect(
+        await limited.post(staff, '/BInfo/password', { old_password: 'nope', que_password: 'abcdef' }),
+      ).toMatchObject({ status: 0, info: WRONG_PASSWORD });
+    } finally {
+      await limited.close();
+    }
   });
 });

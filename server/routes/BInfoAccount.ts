@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { endOtherSessions } from '../auth';
 import { fieldsOf, int, text } from '../input';
+import { accountGuessesKey, guessIn, takeSlot, TOO_MANY_TRIES, TRY_LATER } from '../limits';
 import { hashPassword, verifyPassword } from '../passwords';
 import { fail, ok, Refusal } from '../reply';
 import {
@@ -45,6 +46,8 @@ export default async function binfoAccountRoutes(app: FastifyInstance): Promise<
   });
 
   // A changed password ends the account's sessions on every other device; this one stays signed in.
+  // A wrong current password counts as a failed sign-in of the account (see ./BLogin), before it is hashed.
+  const windowSeconds = Math.ceil(app.loginLimits.windowMs / 1000);
   app.post('/BInfo/password', async (request) => {
     const { caller } = request;
     const fields = fieldsOf(request);
@@ -53,7 +56,18 @@ export default async function binfoAccountRoutes(app: FastifyInstance): Promise<
     if (current === '') return fail('请输入当前密码');
     if (next.length < PASSWORD_LENGTH.min || next.length > PASSWORD_LENGTH.max) return fail(PASSWORD_RULE);
     const account = await getAccount(app.db, caller.parlourId, caller.accountId);
-    if (!account || !(await verifyPassword(current, account.password_hash))) return fail(WRONG_PASSWORD);
+    if (!account) return fail(WRONG_PASSWORD);
+    const slot = await takeSlot(
+      app.db,
+      accountGuessesKey(caller.account),
+      app.loginLimits.perAccount,
+      windowSeconds,
+    );
+    if (!slot) return fail(TOO_MANY_TRIES, TRY_LATER);
+    const matches = await guessIn(app.db, [slot], () =>
+      verifyPassword(current, account.password_hash, caller.account),
+    );
+    if (!matches) return fail(WRONG_PASSWORD);
     await setPasswordHash(app.db, caller.parlourId, caller.accountId, await hashPassword(next));
     await endOtherSessions(app.db, caller);
     return ok(null, '密码修改成功');

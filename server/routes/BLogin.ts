@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createSession, endSession } from '../auth';
 import { fieldsOf, text } from '../input';
-import { giveBack, takeSlots, TOO_MANY_TRIES, TRY_LATER, type Slot } from '../limits';
+import { accountGuessesKey, guessIn, takeSlots, TOO_MANY_TRIES, TRY_LATER } from '../limits';
 import { verifyPassword } from '../passwords';
 import { cleanClientId } from '../push';
 import { fail, ok } from '../reply';
@@ -17,7 +17,6 @@ const WRONG = '账号或密码错误';
 export default async function BLogin(app: FastifyInstance) {
   const { perAccount, perDevice, perAddress, windowMs } = app.loginLimits;
   const windowSeconds = Math.ceil(windowMs / 1000);
-  const giveBackAll = (slots: Slot[]) => Promise.all(slots.map((slot) => giveBack(app.db, slot)));
 
   app.post('/BLogin/index', { config: { public: true } }, async (request) => {
     const fields = fieldsOf(request);
@@ -33,22 +32,17 @@ export default async function BLogin(app: FastifyInstance) {
       device
         ? [{ key: `signin:device:${account.id}:${device}`, max: perDevice }]
         : [
-            { key: `signin:account:${login}`, max: perAccount },
+            { key: accountGuessesKey(login), max: perAccount },
             { key: `signin:address:${request.ip}`, max: perAddress },
           ],
       windowSeconds,
     );
     if (!slots) return fail(TOO_MANY_TRIES, TRY_LATER);
-    let matches: boolean;
-    try {
-      matches = await verifyPassword(password, account?.password_hash, login);
-    } catch (error) {
-      await giveBackAll(slots); // the hash never ran (server busy): no guess was made
-      throw error;
-    }
     // A wrong password keeps its slots taken; a right one was no guess.
+    const matches = await guessIn(app.db, slots, () =>
+      verifyPassword(password, account?.password_hash, login),
+    );
     if (!account || !matches) return fail(WRONG);
-    await giveBackAll(slots);
     if (account.status !== 1) return fail('该账号已被停用，请联系美容院管理员');
     const parlour = await getParlour(app.db, account.parlour_id);
     if (parlour?.status !== 1) return fail('该美容院已停用，请联系平台客服');

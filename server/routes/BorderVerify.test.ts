@@ -127,5 +127,5 @@ describe('verification at the counter', () => {
     } finally {
       await p.close();
     }
-  }, 20_000);
+  });
 });

@@ -131,9 +131,12 @@ function reportError(error: unknown): void {
   });
 }
 
+/** A text field that has the focus gives it up (and with it the soft keyboard) when a screen opens; any
+ * other control keeps it, so that the new screen can give it back when it closes. */
 function blurFocus(): void {
   const focused = typeof document === 'undefined' ? null : document.activeElement;
-  if (focused instanceof HTMLElement) focused.blur();
+  if (focused instanceof HTMLElement && focused.matches('input, textarea, select, [contenteditable]'))
+    focused.blur();
 }
 
 function contextOf(entry: ScreenEntry, receiver: Receiver = entry.receiver, params: Params = entry.params) {

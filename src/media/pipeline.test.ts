@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { addPhoto, createGrid, newImages } from './grid';
@@ -7,9 +7,17 @@ import { choosePhotos, confirmDelete, type PreparedPhoto } from './pipeline';
 let fake: FakePlatform;
 /** What the scripted imaging was asked, in order (methods replaced on a fake no longer record). */
 let asked: { method: string; args: unknown[] }[];
+/** Preparations of held pictures waiting to finish, by address. */
+let holding: Map<string, () => void>;
 
-/** Pictures by address: their size after compression, and how long their preparation takes. */
-function script(pictures: Record<string, { width: number; height: number; delay?: number } | 'unreadable'>) {
+/** Lets the preparation of a held picture finish, once it has started. */
+async function release(address: string) {
+  await vi.waitFor(() => expect(holding.has(address)).toBe(true));
+  holding.get(address)!();
+}
+
+/** Pictures by address: their size after compression; a held one's preparation waits for release(). */
+function script(pictures: Record<string, { width: number; height: number; held?: true } | 'unreadable'>) {
   fake.imaging.compress = async (options) => {
     asked.push({ method: 'compress', args: [options] });
     const { src } = options;
@@ -24,9 +32,10 @@ function script(pictures: Record<string, { width: number; height: number; delay?
   };
   fake.imaging.toDataUrl = async (address, { width, height, quality }) => {
     asked.push({ method: 'toDataUrl', args: [address, { width, height, quality }] });
-    const picture = pictures[address.replace(/\.small$/, '')];
-    if (picture && picture !== 'unreadable' && picture.delay)
-      await new Promise((r) => setTimeout(r, picture.delay));
+    const source = address.replace(/\.small$/, '');
+    const picture = pictures[source];
+    if (picture && picture !== 'unreadable' && picture.held)
+      await new Promise<void>((finish) => holding.set(source, finish));
     return `data:image/jpeg;base64,${address}@${width}x${height}q${quality}`;
   };
 }
@@ -47,6 +56,7 @@ beforeEach(() => {
   fake = createFakePlatform();
   installPlatform(fake);
   asked = [];
+  holding = new Map();
 });
 
 describe('photo pipeline', () => {
@@ -91,13 +101,20 @@ describe('photo pipeline', () => {
     let pickedWith: unknown;
     fake.gallery.pick = async (options) => ((pickedWith = options), pick);
     script({
-      [pick[0]]: { width: 1600, height: 1600, delay: 30 },
-      [pick[1]]: { width: 1500, height: 2000, delay: 1 },
-      [pick[2]]: { width: 1000, height: 600, delay: 10 },
+      [pick[0]]: { width: 1600, height: 1600, held: true },
+      [pick[1]]: { width: 1500, height: 2000, held: true },
+      [pick[2]]: { width: 1000, height: 600, held: true },
     });
     fake.dialogs.answerActionSheet(2);
     const grid = createGrid(['/uploads/old.jpg']);
     const { done } = run({ onPrepared: (photo) => addPhoto(grid, photo) });
+    const added = (n: number) => vi.waitFor(() => expect(grid.tiles).toHaveLength(1 + n));
+    // b finishes first, then c (started once b is done), then a.
+    await release(pick[1]);
+    await added(1);
+    await release(pick[2]);
+    await added(2);
+    await release(pick[0]);
     await done;
     expect(pickedWith).toEqual({ multiple: true });
     const sizes: Record<string, string> = { a: '1200x1200', b: '900x1200', c: '1000x600' };
@@ -121,12 +138,14 @@ describe('photo pipeline', () => {
   it('keeps the waiting indicator up until the last photo in flight is done', async () => {
     const pick = ['file:///picked/1/slow.jpg', 'file:///picked/2/fast.jpg'];
     fake.gallery.pick = async () => pick;
-    script({ [pick[0]]: { width: 800, height: 600, delay: 40 }, [pick[1]]: { width: 800, height: 600 } });
+    script({ [pick[0]]: { width: 800, height: 600, held: true }, [pick[1]]: { width: 800, height: 600 } });
     fake.dialogs.answerActionSheet(2);
     let waitingWhenFirstArrived: boolean | undefined;
     const { done } = run({
       onPrepared: () => (waitingWhenFirstArrived ??= fake.dialogs.waiting.shown),
     });
+    await vi.waitFor(() => expect(waitingWhenFirstArrived).toBeDefined());
+    await release(pick[0]);
     await done;
     expect(waitingWhenFirstArrived).toBe(true);
     expect(fake.dialogs.of('showWaiting').map((c) => c.text)).toContain('正在加载图片...');

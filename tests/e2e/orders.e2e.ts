@@ -214,6 +214,9 @@ test('a commented order’s photos open in the viewer and swipe through; its tex
   await expect(viewer).toBeVisible();
   const index = viewer.locator('.van-image-preview__index');
   await expect(index).toHaveText('2 / 4');
+  // The index shows at once; the pictures take touches once the viewer has moved to the start picture,
+  // some frames later, and the track's transition is on again.
+  await expect(viewer.locator('.van-swipe__track')).toHaveCSS('transition-duration', '0.3s');
   const { box, y } = await centre(viewer);
   for (const shown of ['3 / 4', '4 / 4']) {
     await drag(page, { x: box.x + box.width * 0.85, y }, { x: box.x + box.width * 0.1, y });

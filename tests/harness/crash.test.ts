@@ -20,4 +20,4 @@ it('loses no answered write, no photo set and no photo file when the server is k
     if (adminUrl && databaseUrl) await dropDatabase(adminUrl, databaseUrl);
     rmSync(dataDir, { recursive: true, force: true });
   }
-}, 60_000);
+}, 120_000);

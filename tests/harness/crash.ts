@@ -34,6 +34,14 @@ export interface CrashReport {
   faults: string[];
 }
 
+type Kind = keyof CrashReport['acknowledged'];
+
+/** Waits until `done()` holds, or `timeoutMs` has passed. */
+async function until(done: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+}
+
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const nameOf = (address: string) => address.split('/').pop()!;
 
@@ -237,7 +245,13 @@ export async function crashRun(options: CrashOptions): Promise<CrashReport> {
     allOrders.push(...orders);
     server = await startServer(location);
     let stopped = false;
+    const before = { ...state.acknowledged };
     const running = load(server, uploadsDir, envelope, orders, state, () => stopped);
+    // The kill's moment counts from when every writer has had a write answered (or 30 s have passed): on
+    // a busy machine the first answers can take longer than the whole delay.
+    const allAnswered = () =>
+      Object.entries(before).every(([kind, n]) => state.acknowledged[kind as Kind] > n);
+    await until(allAnswered, 30_000);
     const delay = killAfter[0] + Math.random() * (killAfter[1] - killAfter[0]);
     await new Promise((r) => setTimeout(r, delay));
     await server.kill();

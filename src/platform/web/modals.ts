@@ -18,17 +18,18 @@ import 'vant/es/action-sheet/style/index';
 import './modals.css';
 import { captureBackKey } from '../backKey';
 import type { Dialogs } from '../dialogs';
+import { holdFocus, layerAttrs, layerTarget, MODAL_CLASS, nameKitLayers } from './layers';
 
 // The waiting indicator and the short notices are separate layers: a notice never replaces the indicator.
 allowMultipleToast();
 
-const DESTRUCTIVE_COLOR = '#ee0a24';
-/** Marks layers that stay touchable while the waiting indicator blocks everything else. */
-const MODAL_CLASS = 'vanyra-modal';
+const DESTRUCTIVE_COLOR = 'var(--vanyra-danger)';
 
-/** The phone frame when there is one, so that layers sit inside it on a desktop. */
-function layerTarget(): string {
-  return document.getElementById('frame') ? '#frame' : 'body';
+nameKitLayers();
+
+/** A dialog's own attributes: named by its title (the kit points its label at no element), and focused. */
+function dialogAttrs(title: string) {
+  return { ...layerAttrs(title), 'aria-labelledby': undefined } as Record<string, unknown>;
 }
 
 let queue: Promise<unknown> = Promise.resolve();
@@ -44,10 +45,12 @@ export const alert: Dialogs['alert'] = (message, options) =>
       () =>
         new Promise<void>((closed) => {
           let done = false;
+          const giveFocusBack = holdFocus();
           const finish = () => {
             if (done) return;
             done = true;
             release();
+            giveFocusBack();
             answered();
             closed();
           };
@@ -56,8 +59,10 @@ export const alert: Dialogs['alert'] = (message, options) =>
             closeDialog();
             finish();
           });
+          const title = options?.title ?? '提示';
           showDialog({
-            title: options?.title ?? '提示',
+            ...dialogAttrs(title),
+            title,
             message,
             confirmButtonText: options?.button ?? '确定',
             closeOnPopstate: false,
@@ -79,15 +84,19 @@ export const confirm: Dialogs['confirm'] = (message, options) =>
           // A question must be answered: the back key does nothing while it is up. The keyboard is off
           // for the same reason (Escape would pick the first button).
           const release = captureBackKey(() => undefined);
+          const giveFocusBack = holdFocus();
           const finish = (index: number) => {
             release();
+            giveFocusBack();
             answered(index);
             closed();
           };
           // The first button given is the answer the question offers ("去看看", "确定"): it is drawn as the
           // emphasised confirm button, on the right; the second as the plain one beside it.
+          const title = options?.title ?? '提示';
           showConfirmDialog({
-            title: options?.title ?? '提示',
+            ...dialogAttrs(title),
+            title,
             message,
             confirmButtonText: first,
             cancelButtonText: second,
@@ -109,20 +118,24 @@ export const actionSheet: Dialogs['actionSheet'] = ({ title, cancel, buttons }) 
     enqueue(
       () =>
         new Promise<void>((closed) => {
-          const show = ref(true);
+          // Shown after mounting, so that the kit moves the focus into the sheet.
+          const show = ref(false);
           const element = document.createElement('div');
           // A tapped button reports itself only after the sheet has started closing; without one (cancel, a
           // tap beside the sheet, the back key) the answer is 0.
+          const giveFocusBack = holdFocus();
           const hide = () => {
             if (!show.value) return;
             show.value = false;
             release();
+            giveFocusBack();
             setTimeout(() => answered(0), 0);
           };
           const release = captureBackKey(hide);
           const app = createApp({
             render: () =>
               h(ActionSheet, {
+                ...layerAttrs(title || '请选择'),
                 show: show.value,
                 title,
                 cancelText: cancel,
@@ -150,6 +163,7 @@ export const actionSheet: Dialogs['actionSheet'] = ({ title, cancel, buttons }) 
           });
           document.body.appendChild(element);
           app.mount(element);
+          show.value = true;
         }),
     );
   });

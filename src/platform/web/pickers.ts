@@ -9,17 +9,12 @@ import 'vant/es/date-picker/style/index';
 import 'vant/es/time-picker/style/index';
 import { captureBackKey } from '../backKey';
 import type { Pickers, RegionEntry } from '../pickers';
+import { holdFocus, layerAttrs, layerTarget, MODAL_CLASS, nameKitLayers } from './layers';
 
-/** Marks layers that stay touchable while the waiting indicator blocks everything else. */
-const MODAL_CLASS = 'vanyra-modal';
 /** The years a date picker offers when the caller names no bounds. */
 const FIRST_YEAR = 2000;
 const YEARS_AHEAD = 30;
 const CLOSE_PATIENCE_MS = 1000;
-
-function layerTarget(): string {
-  return document.getElementById('frame') ? '#frame' : 'body';
-}
 
 interface Done<T> {
   confirm(value: T): void;
@@ -27,9 +22,12 @@ interface Done<T> {
 }
 
 /** Shows `picker` in a bottom popup until it is answered; the popup and its app go once it has closed. */
-function present<T>(picker: (done: Done<T>) => VNode): Promise<T | null> {
+function present<T>(picker: (done: Done<T>) => VNode, name: string): Promise<T | null> {
+  nameKitLayers();
   return new Promise((resolve) => {
-    const show = ref(true);
+    // Shown after mounting, so that the kit moves the focus into the popup.
+    const show = ref(false);
+    const giveFocusBack = holdFocus();
     const element = document.createElement('div');
     let answered = false;
     let removed = false;
@@ -44,6 +42,7 @@ function present<T>(picker: (done: Done<T>) => VNode): Promise<T | null> {
       answered = true;
       release();
       show.value = false;
+      giveFocusBack();
       resolve(value);
       // Should the closing transition never end (a page in the background), the layer still goes.
       setTimeout(remove, CLOSE_PATIENCE_MS);
@@ -55,6 +54,7 @@ function present<T>(picker: (done: Done<T>) => VNode): Promise<T | null> {
         h(
           Popup,
           {
+            ...layerAttrs(name),
             show: show.value,
             position: 'bottom',
             round: true,
@@ -73,6 +73,7 @@ function present<T>(picker: (done: Done<T>) => VNode): Promise<T | null> {
     });
     document.body.appendChild(element);
     app.mount(element);
+    show.value = true;
   });
 }
 
@@ -104,40 +105,46 @@ type Selected = { selectedValues: (string | number)[] };
 export const pickers: Pickers = {
   date({ value, min, max, title }) {
     const year = new Date().getFullYear();
-    return present<string>((done) =>
-      h(DatePicker, {
-        title: title ?? '选择日期',
-        modelValue: dateColumns(value),
-        minDate: dateOf(min, new Date(FIRST_YEAR, 0, 1)),
-        maxDate: dateOf(max, new Date(year + YEARS_AHEAD, 11, 31)),
-        onConfirm: ({ selectedValues }: Selected) => done.confirm(selectedValues.join('-')),
-        onCancel: done.cancel,
-      }),
+    return present<string>(
+      (done) =>
+        h(DatePicker, {
+          title: title ?? '选择日期',
+          modelValue: dateColumns(value),
+          minDate: dateOf(min, new Date(FIRST_YEAR, 0, 1)),
+          maxDate: dateOf(max, new Date(year + YEARS_AHEAD, 11, 31)),
+          onConfirm: ({ selectedValues }: Selected) => done.confirm(selectedValues.join('-')),
+          onCancel: done.cancel,
+        }),
+      title ?? '选择日期',
     );
   },
 
   time({ value, title }) {
-    return present<string>((done) =>
-      h(TimePicker, {
-        title: title ?? '选择时间',
-        modelValue: timeColumns(value),
-        onConfirm: ({ selectedValues }: Selected) => done.confirm(selectedValues.join(':')),
-        onCancel: done.cancel,
-      }),
+    return present<string>(
+      (done) =>
+        h(TimePicker, {
+          title: title ?? '选择时间',
+          modelValue: timeColumns(value),
+          onConfirm: ({ selectedValues }: Selected) => done.confirm(selectedValues.join(':')),
+          onCancel: done.cancel,
+        }),
+      title ?? '选择时间',
     );
   },
 
   list({ items, index, title }) {
     if (items.length === 0) return Promise.resolve(null);
     const start = Math.min(Math.max(0, Math.trunc(index ?? 0)), items.length - 1);
-    return present<number>((done) =>
-      h(Picker, {
-        title: title ?? '',
-        columns: items.map((text, at) => ({ text, value: at })),
-        modelValue: [start],
-        onConfirm: ({ selectedValues }: Selected) => done.confirm(Number(selectedValues[0])),
-        onCancel: done.cancel,
-      }),
+    return present<number>(
+      (done) =>
+        h(Picker, {
+          title: title ?? '',
+          columns: items.map((text, at) => ({ text, value: at })),
+          modelValue: [start],
+          onConfirm: ({ selectedValues }: Selected) => done.confirm(Number(selectedValues[0])),
+          onCancel: done.cancel,
+        }),
+      title || '请选择',
     );
   },
 
@@ -148,18 +155,20 @@ export const pickers: Pickers = {
       const { value, text } = option as RegionEntry;
       return { value, text };
     };
-    return present<{ province: RegionEntry; city: RegionEntry }>((done) =>
-      h(Picker, {
-        class: 'region-picker',
-        title: title ?? '选择地区',
-        columns: provinces.map((province) => ({ ...province, children: [...province.children] })),
-        onConfirm: ({ selectedOptions }: { selectedOptions: unknown[] }) => {
-          const [province, city] = selectedOptions;
-          if (province && city) done.confirm({ province: entry(province), city: entry(city) });
-          else done.cancel();
-        },
-        onCancel: done.cancel,
-      }),
+    return present<{ province: RegionEntry; city: RegionEntry }>(
+      (done) =>
+        h(Picker, {
+          class: 'region-picker',
+          title: title ?? '选择地区',
+          columns: provinces.map((province) => ({ ...province, children: [...province.children] })),
+          onConfirm: ({ selectedOptions }: { selectedOptions: unknown[] }) => {
+            const [province, city] = selectedOptions;
+            if (province && city) done.confirm({ province: entry(province), city: entry(city) });
+            else done.cancel();
+          },
+          onCancel: done.cancel,
+        }),
+      title ?? '选择地区',
     );
   },
 };

@@ -4,6 +4,7 @@
 // rather than the screen beneath.
 import { captureBackKey } from '../backKey';
 import type { Viewer } from '../viewer';
+import { holdFocus, layerAttrs, layerTarget, MODAL_CLASS, nameKitLayers } from './layers';
 
 type Preview = typeof import('vant/es/image-preview/function-call');
 
@@ -19,11 +20,6 @@ function load(): Promise<Preview> {
   return loading;
 }
 
-/** The phone frame when there is one (a desktop browser), so the viewer covers the phone only. */
-function layerTarget(): string {
-  return document.getElementById('frame') ? '#frame' : 'body';
-}
-
 let release: (() => void) | null = null;
 
 export const viewer: Viewer = {
@@ -33,7 +29,10 @@ export const viewer: Viewer = {
     const at = Math.min(Math.max(0, Math.trunc(start) || 0), images.length - 1);
     void load().then(({ showImagePreview }) => {
       release?.();
+      nameKitLayers();
+      const giveFocusBack = holdFocus();
       const instance: { close?: () => void } | undefined = showImagePreview({
+        ...(layerAttrs('图片查看') as object),
         images,
         startPosition: at,
         loop: false,
@@ -41,12 +40,13 @@ export const viewer: Viewer = {
         // The host owns the browser history; the back key reaches us through captureBackKey.
         closeOnPopstate: false,
         teleport: layerTarget(),
-        className: 'vanyra-modal vanyra-viewer',
-        overlayClass: 'vanyra-modal',
+        className: `${MODAL_CLASS} vanyra-viewer`,
+        overlayClass: MODAL_CLASS,
         // Opaque, as image viewers are: nothing of the page shows around or through the picture.
         overlayStyle: { background: '#000' },
         onClose() {
           stop();
+          giveFocusBack();
           if (release === stop) release = null;
         },
       });

@@ -116,7 +116,7 @@ describe('item list', () => {
 
   it('opens the detail from a row, and in edit mode the editor, both hidden until they are ready', async () => {
     await openList([[row(7)]]);
-    await tap(rows()[0]);
+    await tap(rows()[0].get('.open'));
     expect(t.opened.at(-1)).toEqual({ id: 'KRV_pro_details', params: { values: 7 } });
     expect(t.fake.dialogs.of('showWaiting')).toHaveLength(1);
     host.back();
@@ -126,7 +126,7 @@ describe('item list', () => {
     expect(screen().get('[data-test=edit]').text()).toBe('取消');
     expect(screen().get('[data-test=done]').text()).toBe('完成');
     expect(screen().findComponent(PullRefresh).props('disabled')).toBe(true);
-    await tap(rows()[0]);
+    await tap(rows()[0].get('.open'));
     expect(t.opened.at(-1)).toEqual({ id: 'KRV_edit_service_pro', params: { values: 7 } });
     host.back();
     await settle(300);

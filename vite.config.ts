@@ -110,41 +110,70 @@ function preloadWithPage(now: string[], next: string[]): Plugin {
   };
 }
 
+interface StartChunk {
+  name: string;
+  /** Modules whose static imports, all the way down, the chunk holds. */
+  roots: string[];
+  /** Modules it holds besides, with theirs. */
+  also?: RegExp;
+}
+
 /**
- * Chunks on the way to home, where each further file costs a round trip more than its bytes do. The kit:
- * the framework, the UI kit's parts that nearly every screen uses with our dialogs on them, the screen host
- * and our own parts of every screen (title bar, pictures, notices). The shell: the launch and home screens
- * with their helpers. Each holds only what is named here, so that the entry keeps what the sign-in needs
- * and waits for neither. Every other screen stays a chunk of its own that loads when it opens.
+ * Chunks on the way to home, where each further file costs a round trip more than its bytes do: each holds
+ * what its roots import, all the way down, except what the entry or an earlier one holds. So the entry
+ * keeps what the sign-in needs and waits for none of them, and a module that joins the way to home joins
+ * its chunk instead of becoming a file of its own. Every other screen stays a chunk of its own.
  */
-const CHUNKS = [
-  {
-    name: 'kit',
-    test: new RegExp(
-      [
-        String.raw`node_modules[\/](vue|@vue[\/][\w-]+|@vant[\/]use)[\/]`,
-        String.raw`node_modules[\/]vant[\/]es[\/](utils|composables|style|locale|icon|badge|loading|overlay|popup|toast|dialog|action-sheet|action-bar|action-bar-button|button|cell|config-provider)[\/]`,
-        String.raw`src[\/]app[\/](launch|host|browserHistory|kitStyles)\.ts$`,
-        String.raw`src[\/]app[\/](app\.css|ScreenHost\.vue|ScreenFrame\.vue|TitleBar\.vue|LineIcon\.vue)`,
-        String.raw`src[\/]platform[\/](backKey\.ts|web[\/]modals\.(ts|css))$`,
-        String.raw`src[\/](core[\/](network|tell|timers)\.ts|media[\/]Picture\.vue|images[\/]placeholder\.svg)`,
-        'plugin-vue:export-helper',
-      ].join('|'),
-    ),
+const KIT_INDEX = /node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/;
+
+function startChunks(entry: string, chunks: StartChunk[]) {
+  const holder = new Map<string, string>();
+  const plugin: Plugin = {
+    name: 'start-chunks',
+    apply: 'build',
+    buildEnd() {
+      const taken = new Set<string>();
+      const take = (ids: string[], name?: string) => {
+        const visit = (id: string) => {
+          // The kit's index names every part; which of them a module uses shows only after tree-shaking,
+          // so the kit's parts come by name (`also`).
+          if (taken.has(id) || KIT_INDEX.test(id)) return;
+          taken.add(id);
+          if (name) holder.set(id, name);
+          for (const next of this.getModuleInfo(id)?.importedIds ?? []) visit(next);
+        };
+        ids.forEach(visit);
+      };
+      take([resolve(root, entry)]);
+      const ids = [...this.getModuleIds()];
+      for (const chunk of chunks) {
+        const also = chunk.also ? ids.filter((id) => chunk.also!.test(id)) : [];
+        take([...chunk.roots.map((source) => resolve(root, source)), ...also], chunk.name);
+      }
+    },
+  };
+  const groups = chunks.map(({ name }) => ({
+    name,
+    test: (id: string) => holder.get(id) === name,
     includeDependenciesRecursively: false,
+  }));
+  return { plugin, groups };
+}
+
+const start = startChunks('src/main.ts', [
+  {
+    // The framework, the screen host, our dialogs for the waiting indicator, and the UI kit's parts that
+    // nearly every screen uses.
+    name: 'kit',
+    roots: ['src/app/launch.ts', 'src/platform/web/modals.ts'],
+    also: /node_modules[\\/]vant[\\/]es[\\/](style|icon|badge|loading|overlay|popup|toast|dialog|action-sheet|button|cell)[\\/]/,
   },
   {
     name: 'shell',
-    test: new RegExp(
-      [
-        String.raw`src[\/]screens[\/]shell[\/](Start\.vue|Home\.vue|useHome|backQuit|ShellIcon|icons)`,
-        String.raw`src[\/]images[\/]logo\.svg`,
-        String.raw`node_modules[\/]vant[\/]es[\/](swipe|swipe-item)[\/]`,
-      ].join('|'),
-    ),
-    includeDependenciesRecursively: false,
+    roots: ['src/screens/shell/Start.vue', 'src/screens/shell/Home.vue'],
+    also: /node_modules[\\/]vant[\\/]es[\\/](swipe|swipe-item)[\\/]/,
   },
-];
+]);
 
 const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 /** The version name the app is built as: the setting APP_VERSION, else the package's version. */
@@ -156,6 +185,7 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     noRemoteFonts(),
     iconFontAsFile(),
+    start.plugin,
     preloadWithPage(['src/app/launch.ts', 'src/screens/shell/Start.vue'], ['src/screens/shell/Home.vue']),
     appVersion(version),
     serviceWorker(fileURLToPath(new URL('./src/platform/web/sw.js', import.meta.url))),
@@ -173,7 +203,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
       output: {
-        codeSplitting: { groups: CHUNKS },
+        codeSplitting: { groups: start.groups },
       },
     },
   },

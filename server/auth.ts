@@ -5,7 +5,7 @@
 // so is a session idle for longer than SESSION_IDLE_DAYS. Everything is read from the database at every
 // request, so a session ended by one process is refused by all at once; ending sessions also signals the
 // push streams of every process to close theirs.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { prepared } from './db/prepared';
 import { signal } from './db/signals';
@@ -55,7 +55,7 @@ export const STREAM_HOLD_SECONDS = 150;
 const TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export async function createSession(

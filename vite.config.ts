@@ -51,14 +51,15 @@ function iconFontAsFile(): Plugin {
 }
 
 /**
- * The screens every start shows or most likely shows next are fetched with the page, alongside the entry,
- * instead of after it has run: their code as module preloads, the launch screen's styles as style sheets
- * (it renders at once), the next screen's as preloads (its import links them when it opens).
+ * What every start runs at once (the screen host, the launch screen) and what it most likely shows next
+ * (home) is fetched with the page, alongside the entry, instead of after it has run: the code as module
+ * preloads, the styles of what runs at once as style sheets, those of the next screen as preloads (its
+ * import links them when it opens).
  */
-function preloadScreens(launch: string, next: string): Plugin {
+function preloadWithPage(now: string[], next: string[]): Plugin {
   let base = '/';
   return {
-    name: 'preload-screens',
+    name: 'preload-with-page',
     apply: 'build',
     configResolved(config) {
       base = config.base;
@@ -71,61 +72,108 @@ function preloadScreens(launch: string, next: string): Plugin {
           (item): item is Rolldown.OutputChunk => item.type === 'chunk',
         );
         const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const withEntry = new Set<string>();
-        const gather = (chunk: Rolldown.OutputChunk, into: Set<string>) => {
-          if (into.has(chunk.fileName)) return;
+        // What a chunk imports comes before it, so that style sheets keep the order the code gives them.
+        const gather = (chunk: Rolldown.OutputChunk, into: Set<string>, seen = new Set<string>()) => {
+          if (seen.has(chunk.fileName)) return;
+          seen.add(chunk.fileName);
+          for (const file of chunk.imports) gather(byFile.get(file)!, into, seen);
           into.add(chunk.fileName);
-          for (const file of chunk.imports) gather(byFile.get(file)!, into);
         };
-        for (const entry of chunks.filter((chunk) => chunk.isEntry)) gather(entry, withEntry);
-        const screen = (source: string) => {
-          const chunk = chunks.find((item) => item.moduleIds.includes(resolve(root, source)));
-          if (!chunk) throw new Error(`no chunk for ${source}`);
+        // The entry and its own imports are on the page already.
+        const onPage = new Set<string>();
+        for (const entry of chunks.filter((chunk) => chunk.isEntry)) gather(entry, onPage);
+        const codeOf = (sources: string[]) => {
           const files = new Set<string>();
-          gather(chunk, files);
-          const scripts = [...files].filter((file) => !withEntry.has(file));
-          const styles = scripts.flatMap((file) => [...(byFile.get(file)!.viteMetadata?.importedCss ?? [])]);
-          return { scripts, styles };
+          for (const source of sources) {
+            const chunk = chunks.find((item) => item.moduleIds.includes(resolve(root, source)));
+            if (!chunk) throw new Error(`no chunk holds ${source}`);
+            gather(chunk, files);
+          }
+          return [...files].filter((file) => !onPage.has(file));
         };
-        const first = screen(launch);
-        const then = screen(next);
+        const stylesOf = (files: string[]) =>
+          files.flatMap((file) => [...(byFile.get(file)!.viteMetadata?.importedCss ?? [])]);
+        const first = codeOf(now);
+        const then = codeOf(next).filter((file) => !first.includes(file));
         const link = (attrs: Record<string, string | boolean>) => ({
           tag: 'link',
-          attrs,
+          attrs: { crossorigin: true, ...attrs },
           injectTo: 'head' as const,
         });
         return [
-          ...[...new Set([...first.scripts, ...then.scripts])].map((file) =>
-            link({ rel: 'modulepreload', crossorigin: true, href: base + file }),
-          ),
-          ...first.styles.map((file) => link({ rel: 'stylesheet', crossorigin: true, href: base + file })),
-          ...then.styles
-            .filter((file) => !first.styles.includes(file))
-            .map((file) => link({ rel: 'preload', as: 'style', crossorigin: true, href: base + file })),
+          ...[...first, ...then].map((file) => link({ rel: 'modulepreload', href: base + file })),
+          ...stylesOf(first).map((file) => link({ rel: 'stylesheet', href: base + file })),
+          ...stylesOf(then).map((file) => link({ rel: 'preload', as: 'style', href: base + file })),
         ];
       },
     },
   };
 }
 
+interface StartChunk {
+  name: string;
+  /** Modules whose static imports, all the way down, the chunk holds. */
+  roots: string[];
+  /** Modules it holds besides, with theirs. */
+  also?: RegExp;
+}
+
 /**
- * Chunks on the way to home, where each further file costs a round trip more than its bytes do: the
- * framework and the UI kit's parts that nearly every screen uses, with our dialogs, title bar, pictures and
- * notices on them; and the launch and home screens with their helpers. Every other screen stays a chunk of
- * its own that loads when it opens.
+ * Chunks on the way to home, where each further file costs a round trip more than its bytes do: each holds
+ * what its roots import, all the way down, except what the entry or an earlier one holds. So the entry
+ * keeps what the sign-in needs and waits for none of them, and a module that joins the way to home joins
+ * its chunk instead of becoming a file of its own. Every other screen stays a chunk of its own.
  */
-const CHUNKS = [
+const KIT_INDEX = /node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/;
+
+function startChunks(entry: string, chunks: StartChunk[]) {
+  const holder = new Map<string, string>();
+  const plugin: Plugin = {
+    name: 'start-chunks',
+    apply: 'build',
+    buildEnd() {
+      const taken = new Set<string>();
+      const take = (ids: string[], name?: string) => {
+        const visit = (id: string) => {
+          // The kit's index names every part; which of them a module uses shows only after tree-shaking,
+          // so the kit's parts come by name (`also`).
+          if (taken.has(id) || KIT_INDEX.test(id)) return;
+          taken.add(id);
+          if (name) holder.set(id, name);
+          for (const next of this.getModuleInfo(id)?.importedIds ?? []) visit(next);
+        };
+        ids.forEach(visit);
+      };
+      take([resolve(root, entry)]);
+      const ids = [...this.getModuleIds()];
+      for (const chunk of chunks) {
+        const also = chunk.also ? ids.filter((id) => chunk.also!.test(id)) : [];
+        take([...chunk.roots.map((source) => resolve(root, source)), ...also], chunk.name);
+      }
+    },
+  };
+  const groups = chunks.map(({ name }) => ({
+    name,
+    test: (id: string) => holder.get(id) === name,
+    includeDependenciesRecursively: false,
+  }));
+  return { plugin, groups };
+}
+
+const start = startChunks('src/main.ts', [
   {
+    // The framework, the screen host, our dialogs for the waiting indicator, and the UI kit's parts that
+    // nearly every screen uses.
     name: 'kit',
-    priority: 2,
-    test: /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|style|icon|badge|loading|overlay|popup|toast|dialog|action-sheet|button|cell))[\\/]|src[\\/](platform[\\/]web[\\/]modals\.(ts|css)|app[\\/](TitleBar|LineIcon)\.vue|core[\\/](network|tell)\.ts|media[\\/]Picture\.vue|images[\\/]placeholder\.svg)|plugin-vue:export-helper/,
+    roots: ['src/app/launch.ts', 'src/platform/web/modals.ts'],
+    also: /node_modules[\\/]vant[\\/]es[\\/](style|icon|badge|loading|overlay|popup|toast|dialog|action-sheet|button|cell)[\\/]/,
   },
   {
     name: 'shell',
-    priority: 1,
-    test: /src[\\/]screens[\\/]shell[\\/](Start\.vue|Home\.vue|useHome|backQuit|ShellIcon|icons)/,
+    roots: ['src/screens/shell/Start.vue', 'src/screens/shell/Home.vue'],
+    also: /node_modules[\\/]vant[\\/]es[\\/](swipe|swipe-item)[\\/]/,
   },
-];
+]);
 
 const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 /** The version name the app is built as: the setting APP_VERSION, else the package's version. */
@@ -137,7 +185,8 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     noRemoteFonts(),
     iconFontAsFile(),
-    preloadScreens('src/screens/shell/Start.vue', 'src/screens/shell/Home.vue'),
+    start.plugin,
+    preloadWithPage(['src/app/launch.ts', 'src/screens/shell/Start.vue'], ['src/screens/shell/Home.vue']),
     appVersion(version),
     serviceWorker(fileURLToPath(new URL('./src/platform/web/sw.js', import.meta.url))),
     precompress(),
@@ -154,7 +203,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
       output: {
-        codeSplitting: { groups: CHUNKS },
+        codeSplitting: { groups: start.groups },
       },
     },
   },

@@ -1,39 +1,20 @@
-// The app's start: the web platform, the automatic sign-in, the screen host with the back key, and the
-// launch screen. The sign-in goes out first, before anything renders: its reply is what the start waits for.
-// Only what the first screens need loads on the way; the rest follows once the start is over.
-import { createApp } from 'vue';
-import './app/kitStyles';
-import './app/app.css';
-import { installPlatform, platform } from './platform';
+// The app's start. Only what the automatic sign-in needs runs here, so that its request leaves before the
+// framework and the screens have even been parsed (the page fetches their code alongside this file). The
+// screens come up once it is on its way, while the server checks the password: before, they would only
+// compete with it for the processor (the page's splash looks like the launch screen meanwhile). Only what
+// the first screens need loads on the way; the rest follows once the start is over.
+import { installPlatform } from './platform';
 import { createWebPlatform, preloadPlatform } from './platform/web';
-import { QUIT_EVENT } from './platform/web/system';
-import { host } from './app/host';
-import { browserHistory, listenForEscape } from './app/browserHistory';
-import ScreenHost from './app/ScreenHost.vue';
-import { ignoreUncaughtNoReply } from './core/api';
 import { afterStart, START_PATIENCE_MS, startIsOver } from './app/startup';
 import { launchAutoSignIn } from './screens/shell/useLogin';
 
+/** Should the secure storage be slow to hand over the password, the screens wait no longer than this. */
+const SIGN_IN_LEAD_MS = 150;
+
 installPlatform(createWebPlatform());
-launchAutoSignIn();
-
-const app = createApp(ScreenHost);
-// A request that got no reply has told the merchant already; the code after its await is simply not run.
-ignoreUncaughtNoReply(app);
-app.mount('#app');
-host.attachHistory(browserHistory());
-const stopEscape = listenForEscape(() => host.backKey());
-window.addEventListener(QUIT_EVENT, () => {
-  host.detach();
-  stopEscape();
-});
-
-host.open('start', {}, { from: 'none' });
-
-// Browser tests drive the host directly; nothing of it ships as a screen.
-if (new URLSearchParams(window.location.search).has('e2e')) {
-  Object.assign(window, { __host: host, __platform: platform });
-}
+void Promise.race([launchAutoSignIn(), new Promise((lead) => setTimeout(lead, SIGN_IN_LEAD_MS))])
+  .then(() => import('./app/launch'))
+  .then(({ launch }) => launch());
 
 /**
  * Registers the service worker and has it keep every file of the app it does not keep yet: now, and again

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { host } from '@/app/host';
 import { settle, SIGNED_IN } from '@/app/testing';
 import { mountShell } from './testing';
+import { launchAutoSignIn } from './useLogin';
 
 let t: ReturnType<typeof mountShell>;
 afterEach(() => t.unmount());
@@ -52,6 +53,22 @@ describe('start screen', () => {
       expect(t.fake.dialogs.waiting.shown).toBe(false);
     },
   );
+
+  it('takes over the sign-in that the app launched before it came up, counting the pause from its answer', async () => {
+    await launch();
+    t.fake.http.reply('/BLogin/index', accepted);
+    await launchAutoSignIn();
+    await settle(150);
+    // The launch screen comes up 150 ms after the answer: home follows 50 ms later, with no second request.
+    await t.open('start');
+    await settle(49);
+    expect(host.stack()).toEqual(['start']);
+    await settle(1);
+    expect(host.stack()).toEqual(['start', 'home']);
+    expect(t.fake.http.to('/BLogin/index')).toHaveLength(1);
+    await settle(300);
+    expect(host.stack()).toEqual(['home']);
+  });
 
   it('forgets the sign-in silently when the server refuses it and opens sign-in above itself', async () => {
     await launch();

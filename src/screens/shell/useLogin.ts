@@ -16,7 +16,9 @@ export function clientType(): 1 | 2 {
 /** The server refused the sign-in for now (too many attempts): not a wrong password, the merchant tries later. */
 export const SIGN_IN_LATER = 3;
 
-export type SignInResult = { ok: true } | { ok: false; status: number; info: string };
+export type SignInResult =
+  /** `at`: when the acceptance came (Date.now()), before the entries were stored. */
+  { ok: true; at: number } | { ok: false; status: number; info: string };
 
 /**
  * Sends the sign-in and, when the server accepts it, replaces the stored entries with what was sent and
@@ -29,6 +31,7 @@ export async function signIn(account: string, password: string, clientId: string
     client_id: clientId,
     clent_type: clientType(),
   });
+  const at = Date.now();
   const data = (reply.data ?? {}) as { uid?: unknown; safecode?: unknown; isMain?: unknown };
   if (reply.status !== 1 || data.uid == null || data.uid === '')
     return { ok: false, status: reply.status, info: reply.info };
@@ -40,10 +43,12 @@ export async function signIn(account: string, password: string, clientId: string
     account,
     password,
   });
-  return { ok: true };
+  return { ok: true, at };
 }
 
-export type AutoSignIn = { next: 'home' } | { next: 'login' } | { next: 'later'; info: string };
+export type AutoSignIn =
+  /** `at`: when the server's acceptance came (Date.now()); the pause before home counts from it. */
+  { next: 'home'; at: number } | { next: 'login' } | { next: 'later'; info: string };
 
 /**
  * The start screen's sign-in with the stored account, password and push client id: 'home'; 'login' when
@@ -51,19 +56,21 @@ export type AutoSignIn = { next: 'home' } | { next: 'login' } | { next: 'later';
  * server refuses for now only, with its reason, keeping everything stored for the next try. Rejects with
  * NoReply, leaving everything stored, when the server could not be reached.
  */
-export async function autoSignIn(): Promise<AutoSignIn> {
+export async function autoSignIn(asking?: () => void): Promise<AutoSignIn> {
   const account = credentials.get('account') ?? '';
   // Without an account there is no sign-in to try: the secure storage need not be opened for the password.
   const password = account ? ((await credentials.getPassword().catch(() => null)) ?? '') : '';
   const cid = credentials.get('cid') ?? '';
   if (!account || !password) return forgotten();
-  const result = await signIn(account, password, cid);
+  const answer = signIn(account, password, cid);
+  asking?.();
+  const result = await answer;
   if (!result.ok) {
     if (result.status === SIGN_IN_LATER) return { next: 'later', info: result.info };
     return forgotten();
   }
   if (platform.device.osName() === 'iOS') platform.system.setBadge(0);
-  return { next: 'home' };
+  return { next: 'home', at: result.at };
 }
 
 /**
@@ -80,14 +87,20 @@ let launched: Promise<AutoSignIn> | null = null;
 
 /**
  * Starts the automatic sign-in at once, from the app's entry, so that it does not wait for the start
- * screen's code; the start screen takes over its outcome. The code of the screen that most likely follows
- * comes meanwhile: home when an account is stored, else sign-in.
+ * screen's code; the start screen takes over its outcome. Resolves once the request is on its way (or the
+ * outcome is known without one); then the code of the screen that most likely follows loads: home when an
+ * account is stored, else sign-in.
  */
-export function launchAutoSignIn(): void {
-  launched = autoSignIn();
-  // Taken (with its failure, if any) by the start screen.
-  launched.catch(() => undefined);
-  void screenLoader(credentials.get('account') ? 'home' : 'login')().catch(() => undefined);
+export function launchAutoSignIn(): Promise<void> {
+  let asking!: () => void;
+  const underWay = new Promise<void>((resolve) => (asking = resolve));
+  launched = autoSignIn(asking);
+  // Taken, with its failure if any, by the start screen.
+  launched.then(asking, asking);
+  void underWay.then(() =>
+    screenLoader(credentials.get('account') ? 'home' : 'login')().catch(() => undefined),
+  );
+  return underWay;
 }
 
 /** The launch's sign-in when it is still to be taken, else a new one (trying again). */

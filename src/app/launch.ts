@@ -1,0 +1,31 @@
+// The app on the screen: the screen host, following the browser history and the back key, opened on the
+// launch screen. The entry loads this once the sign-in is on its way.
+import './kitStyles';
+import './app.css';
+import { createApp } from 'vue';
+import { platform } from '@/platform';
+import { QUIT_EVENT } from '@/platform/web/system';
+import { ignoreUncaughtNoReply } from '@/core/api';
+import { host } from './host';
+import { browserHistory, listenForEscape } from './browserHistory';
+import ScreenHost from './ScreenHost.vue';
+
+export function launch(): void {
+  const app = createApp(ScreenHost);
+  // A request that got no reply has told the merchant already; the code after its await is simply not run.
+  ignoreUncaughtNoReply(app);
+  app.mount('#app');
+  host.attachHistory(browserHistory());
+  const stopEscape = listenForEscape(() => host.backKey());
+  window.addEventListener(QUIT_EVENT, () => {
+    host.detach();
+    stopEscape();
+  });
+
+  host.open('start', {}, { from: 'none' });
+
+  // Browser tests drive the host directly; nothing of it ships as a screen.
+  if (new URLSearchParams(window.location.search).has('e2e')) {
+    Object.assign(window, { __host: host, __platform: platform });
+  }
+}

@@ -20,7 +20,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pgTypes, type DialectName } from './dialect';
 import { migrate } from './migrations';
-import { statementName } from './prepared';
+import { forgetStatementName, statementName } from './prepared';
 import type { Database, DB } from './types';
 
 /** Where the data lives. */
@@ -65,8 +65,11 @@ export function isPostgresUrl(url: string | undefined): url is string {
 function rowsAsObjects(statement: SQLite.Statement): SqliteStatement {
   if (!statement.reader) return statement;
   statement.raw(true);
-  const names = statement.columns().map((column) => column.name);
+  const columnNames = () => statement.columns().map((column) => column.name);
+  let names = columnNames();
   const objectOf = (values: unknown[]) => {
+    // SQLite prepares the statement again after a schema change (a newer server's migration).
+    if (values.length !== names.length) names = columnNames();
     const row: Record<string, unknown> = {};
     for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
     return row;
@@ -131,12 +134,22 @@ function openSqlite(dataDir: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect(withStatementCache(sqlite)) });
 }
 
+/** "cached plan must not change result type" */
+const CACHED_PLAN_CHANGED = '0A000';
+
 /** A connection that runs the prepared queries (./prepared.ts) as named statements, prepared once. */
 class PreparingClient extends pg.Client {
   override query(...args: any[]): any {
     const [text, values] = args;
     const name = typeof text === 'string' && args.length === 2 ? statementName(text) : undefined;
-    return name ? super.query({ name, text, values }) : (super.query as any)(...args);
+    if (!name) return (super.query as any)(...args);
+    return super.query({ name, text, values }).catch((error: { code?: string }) => {
+      // PostgreSQL never plans a named statement again whose rows changed shape (a newer server's
+      // migration added a column): this process runs that query unnamed from then on.
+      if (error.code !== CACHED_PLAN_CHANGED) throw error;
+      forgetStatementName(text);
+      return super.query(text, values);
+    });
   }
 }
 

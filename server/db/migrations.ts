@@ -413,7 +413,9 @@ const migrations: Record<string, Migration> = {
   ),
   // How many orders of each state a parlour's list holds, kept by the database itself on every write of
   // an order, so that totals and page counts never count rows. `changes` only ever grows: a tab whose
-  // states' changes sum to what they were holds the same orders in the same order.
+  // states' changes sum to what they were holds the same orders in the same order. A later step that
+  // rebuilds the orders table on SQLite must create its triggers again (server/repos/orders.test.ts
+  // checks the counts after every kind of write).
   '071_order_counts': perDialect({
     sqlite: [
       ORDER_COUNTS,
@@ -487,6 +489,11 @@ const migrations: Record<string, Migration> = {
       ORDER_COUNTS_FILLED,
     ],
   }),
+  // An owner's first photo (the order list shows each item's) read from the index alone, in order.
+  '072_photos_first': statements(
+    `CREATE INDEX photos_first ON photos (parlour_id, kind, owner_id, sort, id, name)`,
+    `DROP INDEX photos_owner`,
+  ),
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

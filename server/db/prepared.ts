@@ -32,10 +32,16 @@ const standIns = new Proxy({} as Record<string, Parameter>, {
 
 /** SQL texts of prepared queries and the names they are prepared under on PostgreSQL. */
 const names = new Map<string, string>();
+let named = 0;
 
 /** The name a PostgreSQL connection prepares `sql` under; undefined for any other query. */
 export function statementName(sql: string): string | undefined {
   return names.get(sql);
+}
+
+/** From now on `sql` runs unnamed on PostgreSQL. */
+export function forgetStatementName(sql: string): void {
+  names.delete(sql);
 }
 
 export interface Prepared<Args, Row> {
@@ -60,7 +66,7 @@ export function prepared<Args extends object, Row>(
     if (!query) {
       query = build(db, standIns as Args).compile();
       compiled[dialect] = query;
-      if (dialect === 'postgres' && !names.has(query.sql)) names.set(query.sql, `prepared_${names.size + 1}`);
+      if (dialect === 'postgres') names.set(query.sql, `prepared_${++named}`);
     }
     const values = args as Record<string, unknown>;
     const parameters = query.parameters.map((value) => {

@@ -165,6 +165,7 @@ describe('order list pages', () => {
       const scope = { parlourId: PARLOUR, ...states };
       const page = await plan(pageFromRow.compile(db, { ...scope, paidAt: 0, id: 1 }));
       expect(page, `tab ${tab}`).toMatch(/SEARCH orders USING INDEX orders_list/);
+      expect(page, `tab ${tab}`).toMatch(/SEARCH photos USING COVERING INDEX photos_first/);
       // Counting to a deep page's first row reads the index alone.
       const deep = await plan(rowAtOffset.compile(db, { ...scope, offset: 400 }));
       expect(deep, `tab ${tab}`).toMatch(/SEARCH orders USING COVERING INDEX orders_list/);

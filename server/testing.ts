@@ -3,11 +3,12 @@
 //   const t = await testApp();            // afterAll(() => t.close())
 //   const main = await t.signIn(DEMO.main);
 //   const reply = await t.get(main, '/Bhome/index');
+//   ({ t, main, sub, other } = await demoApp());   // an app with the three demo accounts signed in
 //   await simulate(t, 'buy');             // the customer side, on the same data (not t.dataDir alone)
 // Every route test runs twice: on SQLite, and on PostgreSQL (vitest's `server-pg` project), where each
 // testApp() gets a fresh database of its own on the run's throwaway server. testData() is such a fresh
 // place alone, for apps or server processes that share it: testApp({ ...data }).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,7 @@ import { createDatabase, dropDatabase } from '../tests/postgres';
 import { buildApp, type AppOptions } from './app';
 import type { DataLocation } from './db';
 import { DEMO_ACCOUNTS } from './db/seed-data';
+import { gradientPng, pngDataUrl } from './png';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
 
 export const DEMO = { ...DEMO_ACCOUNTS, password: DEFAULT_DEMO_PASSWORD } as const;
@@ -43,6 +45,8 @@ export interface TestApp extends DataLocation {
   get(session: TestSession | null, path: string, params?: Record<string, string>): Promise<any>;
   /** POST a form with the envelope; list values become repeated `name[]` fields. */
   post(session: TestSession | null, path: string, fields?: Record<string, string | string[]>): Promise<any>;
+  /** The names of the photo files stored, sorted. */
+  uploads(): string[];
   close(): Promise<void>;
 }
 
@@ -128,6 +132,7 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
         }),
       );
     },
+    uploads: () => readdirSync(join(dataDir, 'uploads')).sort(),
     async close() {
       await app.close();
       await own?.close();
@@ -135,6 +140,31 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
   };
   return t;
 }
+
+/** The demo accounts signed in: the main account, its sub-account, and another parlour's main account. */
+export interface DemoSessions {
+  main: TestSession;
+  sub: TestSession;
+  other: TestSession;
+}
+
+/** An app on fresh data (as testApp) with the demo accounts signed in. */
+export async function demoApp(options: Partial<AppOptions> = {}): Promise<DemoSessions & { t: TestApp }> {
+  const t = await testApp(options);
+  const [main, sub, other] = await Promise.all([
+    t.signIn(DEMO.main),
+    t.signIn(DEMO.sub),
+    t.signIn(DEMO.otherMain),
+  ]);
+  return { t, main, sub, other };
+}
+
+/** A small real photo as the app sends it (a PNG data URL); each seed gives other bytes. */
+export const testPhoto = (seed: number) =>
+  pngDataUrl(gradientPng(40, 30, [seed, 80, 120], [250, 200, seed], seed));
+
+/** The file name of a photo address (/uploads/<name>). */
+export const fileName = (address: string) => address.split('/').pop()!;
 
 /** Waits until `done()` holds; throws after `timeoutMs` (generous: a busy machine is slow). */
 export async function until(done: () => boolean, timeoutMs = 10_000): Promise<void> {

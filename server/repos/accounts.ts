@@ -132,14 +132,13 @@ export async function listSubAccounts(db: DB, parlourId: number, page: number, p
 }
 
 /** A sub-account of the parlour; undefined for the main account and for anybody else's. */
-export function getSubAccount(db: DB, parlourId: number, accountId: number): Promise<Account | undefined> {
-  return db
-    .selectFrom('accounts')
-    .selectAll()
-    .where('parlour_id', '=', parlourId)
-    .where('id', '=', accountId)
-    .where('is_main', '=', 0)
-    .executeTakeFirst();
+export async function getSubAccount(
+  db: DB,
+  parlourId: number,
+  accountId: number,
+): Promise<Account | undefined> {
+  const account = await getAccount(db, parlourId, accountId);
+  return account?.is_main === 0 ? account : undefined;
 }
 
 /** Whether a login is in use anywhere on the platform (by another account than `exceptId`). */

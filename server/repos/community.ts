@@ -235,6 +235,21 @@ function author(row: PostRow) {
   };
 }
 
+/** What the list and the detail both show of a post. */
+function postView(row: PostRow, pictures: string[]) {
+  return {
+    key: String(row.id),
+    ...author(row),
+    client: row.client,
+    content: row.content,
+    // The stored photos are already prepared to a phone's size: thumbnails and full size are one file.
+    orgImg: pictures,
+    read_num: row.read_num,
+    commentNum: Number(row.comments),
+    praiseNum: Number(row.praises),
+  };
+}
+
 /** A page of the parlour's posts, newest first, with the number of pages. */
 export async function listPosts(db: DB, parlourId: number, p: number) {
   const { total } = await db
@@ -259,19 +274,7 @@ export async function listPosts(db: DB, parlourId: number, p: number) {
     totalPages: pageCount(Number(total), POSTS_PER_PAGE),
     rows: rows.map((row) => {
       const pictures = photos.get(row.id) ?? [];
-      return {
-        key: String(row.id),
-        ...author(row),
-        time: dateTime(row.created_at),
-        client: row.client,
-        content: row.content,
-        // The stored photos are already prepared to a phone's size: thumbnails and full size are one file.
-        source: pictures,
-        orgImg: pictures,
-        read_num: row.read_num,
-        commentNum: Number(row.comments),
-        praiseNum: Number(row.praises),
-      };
+      return { ...postView(row, pictures), time: dateTime(row.created_at), source: pictures };
     }),
   };
 }
@@ -281,18 +284,7 @@ export async function postDetail(db: DB, parlourId: number, postId: number) {
   const row = await postsOf(db, parlourId).where('posts.id', '=', postId).executeTakeFirst();
   if (!row) return undefined;
   const pictures = (await photosOfPosts(db, parlourId, [postId])).get(postId) ?? [];
-  return {
-    key: String(row.id),
-    ...author(row),
-    addTime: dateTime(row.created_at),
-    client: row.client,
-    content: row.content,
-    img: pictures,
-    orgImg: pictures,
-    read_num: row.read_num,
-    commentNum: Number(row.comments),
-    praiseNum: Number(row.praises),
-  };
+  return { ...postView(row, pictures), addTime: dateTime(row.created_at), img: pictures };
 }
 
 export function findPost(db: DB, parlourId: number, postId: number) {

@@ -1,18 +1,15 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gradientPng, pngDataUrl } from '../png';
 import { addPostComment } from '../repos/community';
-import { DEMO, testApp, type TestApp, type TestSession } from '../testing';
+import { demoApp, testPhoto, type TestApp, type TestSession, fileName } from '../testing';
 
 let t: TestApp;
 let main: TestSession;
 let sub: TestSession;
 let other: TestSession;
 
-const image = (seed: number) => pngDataUrl(gradientPng(40, 30, [seed, 80, 120], [250, 200, seed], seed));
-const nameOf = (address: string) => address.split('/').pop()!;
-const stored = (address: string) => existsSync(join(t.dataDir, 'uploads', nameOf(address)));
+const stored = (address: string) => existsSync(join(t.dataDir, 'uploads', fileName(address)));
 
 async function firstPage(who = main) {
   const reply = await t.get(who, '/BDynamic/index', { p: '1', rate: '2' });
@@ -34,10 +31,7 @@ async function everyBatch(path: string, key: string) {
 }
 
 beforeAll(async () => {
-  t = await testApp();
-  main = await t.signIn(DEMO.main);
-  sub = await t.signIn(DEMO.sub);
-  other = await t.signIn(DEMO.otherMain);
+  ({ t, main, sub, other } = await demoApp());
 });
 afterAll(() => t.close());
 
@@ -90,7 +84,7 @@ describe('/BDynamic/update', () => {
     const reply = await t.post(sub, '/BDynamic/update', {
       content,
       client: 'Pixel 7',
-      source: [image(1), image(2)],
+      source: [testPhoto(1), testPhoto(2)],
       type: '1',
     });
     expect(reply).toMatchObject({ status: 1, info: '发布成功' });
@@ -117,7 +111,7 @@ describe('/BDynamic/update', () => {
     const content = '[e101]'.repeat(23) + 'ab';
     expect(content).toHaveLength(140);
     expect(
-      (await t.post(main, '/BDynamic/update', { content, client: 'x', source: [image(3)] })).status,
+      (await t.post(main, '/BDynamic/update', { content, client: 'x', source: [testPhoto(3)] })).status,
     ).toBe(1);
     const [post] = (await firstPage()).data;
     expect(post).toMatchObject({ content, source: [] });
@@ -125,7 +119,7 @@ describe('/BDynamic/update', () => {
     const refused = await t.post(main, '/BDynamic/update', {
       content: '坏图片',
       client: 'x',
-      source: [image(4), 'data:image/png;base64,AAAA'],
+      source: [testPhoto(4), 'data:image/png;base64,AAAA'],
       type: '1',
     });
     expect(refused.status).toBe(0);
@@ -136,7 +130,7 @@ describe('/BDynamic/update', () => {
     await t.post(main, '/BDynamic/update', {
       content: '三张图',
       client: 'x',
-      source: [image(5), image(6), image(7)],
+      source: [testPhoto(5), testPhoto(6), testPhoto(7)],
       type: '1',
     });
     const [post] = (await firstPage()).data;
@@ -146,9 +140,9 @@ describe('/BDynamic/update', () => {
       content: '改过的[e102]',
       key: post.key,
       client: 'iPhone',
-      source: [image(8)],
+      source: [testPhoto(8)],
       type: '1',
-      oldImg: [nameOf(c), nameOf(a), nameOf(foreign.source[0])].join(','),
+      oldImg: [fileName(c), fileName(a), fileName(foreign.source[0])].join(','),
     });
     expect(reply).toMatchObject({ status: 1, info: '编辑成功' });
     const changed = (await detail(main, post.key)).data;
@@ -163,8 +157,8 @@ describe('/BDynamic/update', () => {
       content: 'x',
       key: post.key,
       client: 'x',
-      source: [image(9)],
-      oldImg: nameOf(a),
+      source: [testPhoto(9)],
+      oldImg: fileName(a),
     });
     expect((await detail(main, post.key)).data.img).toEqual([a]);
     await t.post(main, '/BDynamic/update', { content: 'x', key: post.key, client: 'x', oldImg: '' });

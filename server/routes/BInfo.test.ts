@@ -1,20 +1,16 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from '../app';
 import { PHOTO_BODY_LIMIT } from '../photos';
 import { encodePng, gradientPng, pngDataUrl } from '../png';
-import { DEMO, testApp, type TestApp, type TestSession } from '../testing';
+import { DEMO, demoApp, testPhoto, type TestApp, type TestSession, fileName } from '../testing';
 import { TOO_MANY_PHOTOS } from './BInfo';
 
 let t: TestApp;
 let main: TestSession;
 let sub: TestSession;
 let other: TestSession;
-
-const image = (seed: number) => pngDataUrl(gradientPng(40, 30, [seed, 80, 120], [250, 200, seed], seed));
-const nameOf = (address: string) => address.split('/').pop()!;
-const uploads = () => readdirSync(join(t.dataDir, 'uploads')).sort();
 
 async function shop(who = main) {
   const reply = await t.get(who, '/BInfo/index', { rate: '2' });
@@ -23,13 +19,10 @@ async function shop(who = main) {
 }
 
 /** What the photo-set editor shows: the record's photos newest (last) first. */
-const screenOrder = (record: { picArr: string[] }) => [...record.picArr].reverse().map(nameOf);
+const screenOrder = (record: { picArr: string[] }) => [...record.picArr].reverse().map(fileName);
 
 beforeAll(async () => {
-  t = await testApp();
-  main = await t.signIn(DEMO.main);
-  sub = await t.signIn(DEMO.sub);
-  other = await t.signIn(DEMO.otherMain);
+  ({ t, main, sub, other } = await demoApp());
 });
 afterAll(() => t.close());
 
@@ -100,7 +93,7 @@ describe('/BInfo/update of a main account', () => {
     const reply = await t.post(main, '/BInfo/update', {
       type: '2',
       oldImg: kept.join(','),
-      para: [image(1), image(2)],
+      para: [testPhoto(1), testPhoto(2)],
     });
     expect(reply.status).toBe(1);
 
@@ -137,21 +130,24 @@ describe('/BInfo/update of a main account', () => {
     ],
     [
       'a PNG that claims to be a JPEG',
-      (names: string[]) => ({ oldImg: names.join(','), para: [image(3).replace('image/png', 'image/jpeg')] }),
+      (names: string[]) => ({
+        oldImg: names.join(','),
+        para: [testPhoto(3).replace('image/png', 'image/jpeg')],
+      }),
     ],
     ['nothing at all', () => ({ oldImg: '' })],
     [
       'more than nine photos',
-      (names: string[]) => ({ oldImg: names.join(','), para: [1, 2, 3, 4].map(image) }),
+      (names: string[]) => ({ oldImg: names.join(','), para: [1, 2, 3, 4].map(testPhoto) }),
     ],
   ])('refuses %s and changes nothing', async (_, fields) => {
     const before = await shop();
-    const files = uploads();
+    const files = t.uploads();
     const reply = await t.post(main, '/BInfo/update', { type: '2', ...fields(screenOrder(before)) });
     expect(reply.status).toBe(0);
     expect(reply.info).toBeTruthy();
     expect(await shop()).toEqual(before);
-    expect(uploads()).toEqual(files);
+    expect(t.uploads()).toEqual(files);
   });
 
   it.each([
@@ -163,7 +159,7 @@ describe('/BInfo/update of a main account', () => {
     const before = await shop();
     const oldImg = screenOrder(before).slice(0, earlier);
     expect(oldImg).toHaveLength(earlier);
-    const para = Array.from({ length: added }, (_, i) => image(i));
+    const para = Array.from({ length: added }, (_, i) => testPhoto(i));
     const reply = await t.post(main, '/BInfo/update', { type: '2', oldImg: oldImg.join(','), para });
     expect(reply).toMatchObject({ status: 0, info: TOO_MANY_PHOTOS });
     expect(await shop()).toEqual(before);
@@ -201,19 +197,19 @@ describe('/BInfo/update of a main account', () => {
     const reply = await t.post(main, '/BInfo/update', { type: '2', oldImg: theirs.join(',') });
     expect(reply.status).toBe(0);
     expect(await shop()).toEqual(before);
-    expect((await shop(other)).picArr.map(nameOf)).toEqual([...theirs].reverse());
+    expect((await shop(other)).picArr.map(fileName)).toEqual([...theirs].reverse());
   });
 
   it('replaces the background and the logo, and the logo becomes the face shown at sign-in', async () => {
     const before = await shop();
-    expect((await t.post(main, '/BInfo/update', { type: '7', para: [image(7)] })).status).toBe(1);
-    const logo = await t.post(main, '/BInfo/uploadMainLog', { pic: [image(8)] });
+    expect((await t.post(main, '/BInfo/update', { type: '7', para: [testPhoto(7)] })).status).toBe(1);
+    const logo = await t.post(main, '/BInfo/uploadMainLog', { pic: [testPhoto(8)] });
     expect(logo).toMatchObject({ status: 1, data: expect.stringMatching(/^\/uploads\/[a-f0-9]{24}\.png$/) });
     const record = await shop();
     expect(record.back_img).not.toBe(before.back_img);
     expect(record.logo).toBe(logo.data);
     expect(
-      readFileSync(join(t.dataDir, 'uploads', nameOf(logo.data))).equals(
+      readFileSync(join(t.dataDir, 'uploads', fileName(logo.data))).equals(
         gradientPng(40, 30, [8, 80, 120], [250, 200, 8], 8),
       ),
     ).toBe(true);
@@ -233,27 +229,27 @@ describe('/BInfo/update of a main account', () => {
 describe('a sub-account', () => {
   it("cannot change the parlour's data, whatever it sends", async () => {
     const before = await shop();
-    const files = uploads();
+    const files = t.uploads();
     const asMain = { ...sub, isMain: 1 };
     const attempts: Record<string, string | string[]>[] = [
       { type: '1', para: '被改掉的名字' },
       { type: '3', para: '0755-28888888' },
-      { type: '7', para: [image(9)] },
-      { type: '2', oldImg: '', para: [image(9)] },
+      { type: '7', para: [testPhoto(9)] },
+      { type: '2', oldImg: '', para: [testPhoto(9)] },
     ];
     for (const fields of attempts) {
       expect((await t.post(asMain, '/BInfo/update', fields)).status).toBe(0);
     }
-    expect((await t.post(asMain, '/BInfo/uploadMainLog', { pic: [image(9)] })).status).toBe(0);
+    expect((await t.post(asMain, '/BInfo/uploadMainLog', { pic: [testPhoto(9)] })).status).toBe(0);
     expect(await shop()).toEqual(before);
-    expect(uploads()).toEqual(files);
+    expect(t.uploads()).toEqual(files);
   });
 
   it('changes its own nickname, sex, signature and avatar', async () => {
     expect((await t.post(sub, '/BInfo/update', { type: '2', para: '小美' })).status).toBe(1);
     expect((await t.post(sub, '/BInfo/update', { type: '3', para: '2' })).status).toBe(1);
     expect((await t.post(sub, '/BInfo/update', { type: '5', para: '认真对待每一位顾客' })).status).toBe(1);
-    const avatar = await t.post(sub, '/BInfo/update', { type: '1', para: [image(10)] });
+    const avatar = await t.post(sub, '/BInfo/update', { type: '1', para: [testPhoto(10)] });
     expect(avatar.data).toMatch(/^\/uploads\/[a-f0-9]{24}\.png$/);
     expect(await shop(sub)).toMatchObject({
       nickname: '小美',

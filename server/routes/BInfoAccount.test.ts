@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_REFUSED } from '../auth';
 import { TOO_MANY_TRIES, TRY_LATER } from '../limits';
-import { DEMO, testApp, type TestApp, type TestSession } from '../testing';
+import { DEMO, demoApp, testApp, type TestApp, type TestSession } from '../testing';
 import { PASSWORD_RULE, WRONG_PASSWORD } from './BInfoAccount';
 
 let t: TestApp;
@@ -10,8 +10,7 @@ let sub: TestSession;
 let other: TestSession;
 
 beforeAll(async () => {
-  t = await testApp();
-  [main, sub, other] = await Promise.all([t.signIn(DEMO.main), t.signIn(DEMO.sub), t.signIn(DEMO.otherMain)]);
+  ({ t, main, sub, other } = await demoApp());
 });
 afterAll(() => t.close());
 

@@ -1,8 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gradientPng, pngDataUrl } from '../png';
-import { DEMO, testApp, type TestApp, type TestSession } from '../testing';
+import { demoApp, fileName, testPhoto, type TestApp, type TestSession } from '../testing';
 import { NOT_MAIN, NO_ITEM } from './BItem';
 
 let t: TestApp;
@@ -11,13 +10,9 @@ let sub: TestSession;
 let other: TestSession;
 
 beforeAll(async () => {
-  t = await testApp();
-  [main, sub, other] = await Promise.all([t.signIn(DEMO.main), t.signIn(DEMO.sub), t.signIn(DEMO.otherMain)]);
+  ({ t, main, sub, other } = await demoApp());
 });
 afterAll(() => t.close());
-
-const photo = (seed: number) => pngDataUrl(gradientPng(40, 30, [255, 200, 210], [200, 80, 120], seed));
-const fileName = (address: string) => address.split('/').pop()!;
 
 /** A complete form as the editor sends it (a new item), with `changes` over it. */
 function form(changes: Record<string, string | string[] | undefined> = {}) {
@@ -25,7 +20,7 @@ function form(changes: Record<string, string | string[] | undefined> = {}) {
     bt_title: '焕颜补水护理',
     cid: '1',
     bt_desc: '补水保湿，改善干燥',
-    bt_pic: [photo(1), photo(2)],
+    bt_pic: [testPhoto(1), testPhoto(2)],
     bt_current_price: '88',
     bt_original_price: '128.5',
     bt_column_type: '1',
@@ -175,14 +170,14 @@ describe('saving an item', () => {
   });
 
   it('keeps the earlier photos named, in their order, adds the new ones after them and drops the rest', async () => {
-    const key = await create({ bt_pic: [photo(1), photo(2), photo(3)] });
+    const key = await create({ bt_pic: [testPhoto(1), testPhoto(2), testPhoto(3)] });
     const stored: string[] = (await t.get(main, '/BItem/edit', { key })).data.bt_pic;
     const [a, b, c] = stored.map(fileName);
     // The editor shows newest first: c, b, a. It keeps c and a and adds one.
     const reply = await t.post(
       main,
       '/BItem/update',
-      form({ key, rate: '2', oldImg: `${c},${a}`, bt_pic: [photo(4)] }),
+      form({ key, rate: '2', oldImg: `${c},${a}`, bt_pic: [testPhoto(4)] }),
     );
     expect(reply.status).toBe(1);
     const after: string[] = (await t.get(main, '/BItem/edit', { key })).data.bt_pic;
@@ -208,7 +203,7 @@ describe('saving an item', () => {
     ['a current price above the list price', { bt_current_price: '200' }, '现价不能大于原价'],
     ['a price with three decimals', { bt_original_price: '1.005' }, '原价格式不正确'],
     ['no photo', { bt_pic: undefined }, '请上传项目图片'],
-    ['ten photos', { bt_pic: Array.from({ length: 10 }, (_, i) => photo(i)) }, '服务图片最多只能上传9张'],
+    ['ten photos', { bt_pic: Array.from({ length: 10 }, (_, i) => testPhoto(i)) }, '服务图片最多只能上传9张'],
     ['a photo that is no picture', { bt_pic: ['data:image/png;base64,AAAA'] }, '图片格式不正确，请重新选择'],
     ['categories without durations', { service_time: ['', ''] }, '服务类目名称不能为空'],
     ['no purchase notes', { effective_start_time: '' }, '有效期开始时间不能为空'],

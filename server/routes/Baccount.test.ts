@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_REFUSED } from '../auth';
 import { nowSeconds } from '../format';
 import { hashPassword } from '../passwords';
-import { DEMO, testApp, type TestApp, type TestSession } from '../testing';
+import { DEMO, demoApp, type TestApp, type TestSession } from '../testing';
 
 let t: TestApp;
 let main: TestSession;
@@ -24,10 +24,7 @@ const stored = (login: string) =>
   t.app.db.selectFrom('accounts').selectAll().where('account', '=', login).executeTakeFirst();
 
 beforeAll(async () => {
-  t = await testApp();
-  main = await t.signIn(DEMO.main);
-  sub = await t.signIn(DEMO.sub);
-  other = await t.signIn(DEMO.otherMain);
+  ({ t, main, sub, other } = await demoApp());
 });
 afterAll(() => t.close());
 

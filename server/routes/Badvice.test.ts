@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, testApp, type TestApp, type TestSession } from '../testing';
+import { demoApp, type TestApp, type TestSession } from '../testing';
 
 let t: TestApp;
 let sub: TestSession;
 
 beforeAll(async () => {
-  t = await testApp();
-  sub = await t.signIn(DEMO.sub);
+  ({ t, sub } = await demoApp());
 });
 afterAll(() => t.close());
 

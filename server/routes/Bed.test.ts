@@ -1,21 +1,16 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chinaDate } from '../format';
 import { BODY_LIMIT } from '../app';
-import { encodePng, gradientPng, pngDataUrl } from '../png';
+import { encodePng, pngDataUrl } from '../png';
 import { scheduleDates } from '../repos/beds';
 import { simulate } from '../simulate';
-import { DEMO, testApp, type TestApp, type TestSession } from '../testing';
+import { demoApp, testPhoto, type TestApp, type TestSession, fileName } from '../testing';
 
 let t: TestApp;
 let main: TestSession;
 let sub: TestSession;
 let other: TestSession;
 
-const image = (seed: number) => pngDataUrl(gradientPng(40, 30, [seed, 90, 140], [240, 190, seed], seed));
-const nameOf = (address: string) => address.split('/').pop()!;
-const uploads = () => readdirSync(join(t.dataDir, 'uploads')).sort();
 /** "2016/3/5" of a 'YYYY-MM-DD' date, as the statistics screens send it. */
 const period = (date: string) => date.replace(/-0?/g, '/');
 
@@ -50,10 +45,7 @@ function save(
 }
 
 beforeAll(async () => {
-  t = await testApp();
-  main = await t.signIn(DEMO.main);
-  sub = await t.signIn(DEMO.sub);
-  other = await t.signIn(DEMO.otherMain);
+  ({ t, main, sub, other } = await demoApp());
 });
 afterAll(() => t.close());
 
@@ -103,13 +95,13 @@ describe('who may use the beds', () => {
           id: String(mine.id),
           desc: '别人的',
           oldImg: '',
-          pic: [image(1)],
+          pic: [testPhoto(1)],
         }),
       ).toMatchObject({ status: 0, info: '床位信息不存在' });
       // Their own bed entry knows nothing of ours, and our photos are not theirs to keep.
       const own = await bed(other);
       expect(own).toMatchObject({ picTotal: 0, newReserveTotal: 0 });
-      const ourNames = mine.pic.map(nameOf).join(',');
+      const ourNames = mine.pic.map(fileName).join(',');
       expect(
         await t.post(other, '/Bed/saveBed', { id: String(own.id), desc: '床', oldImg: ourNames }),
       ).toMatchObject({ status: 0 });
@@ -146,10 +138,10 @@ describe('bed entry and photos', () => {
   it.each([
     ['an empty description', { desc: '' }, '请填写床位描述信息'],
     ['no photo at all', { oldImg: '' }, '请上传床位照片'],
-    ['ten new photos', { oldImg: '', pic: [...Array(10).keys()].map(image) }, '床位照片个数不能大于9张'],
+    ['ten new photos', { oldImg: '', pic: [...Array(10).keys()].map(testPhoto) }, '床位照片个数不能大于9张'],
     [
       'six new photos beside four earlier ones',
-      { pic: [...Array(6).keys()].map(image) },
+      { pic: [...Array(6).keys()].map(testPhoto) },
       '床位照片个数不能大于9张',
     ],
     [
@@ -165,37 +157,37 @@ describe('bed entry and photos', () => {
     ['another entry id', { id: '999' }, '床位信息不存在'],
   ] as const)('refuses %s and changes nothing', async (_case, change, info) => {
     const before = await bed();
-    const files = uploads();
+    const files = t.uploads();
     const fields = {
       id: String(before.id),
       desc: '新描述',
-      oldImg: [...before.pic].reverse().map(nameOf).join(','),
+      oldImg: [...before.pic].reverse().map(fileName).join(','),
       ...change,
     };
     const reply = await t.post(main, '/Bed/saveBed', fields as Record<string, string | string[]>);
     expect(reply.status).toBe(0);
     if (info) expect(reply.info).toBe(info);
     expect(await bed()).toEqual(before);
-    expect(uploads()).toEqual(files);
+    expect(t.uploads()).toEqual(files);
   });
 
   it('keeps the photos in the order the editor showed them, drops deleted ones and adds the new', async () => {
     const before = await bed();
-    const shown = [...before.pic].reverse().map(nameOf); // newest first, as the editor shows them
+    const shown = [...before.pic].reverse().map(fileName); // newest first, as the editor shows them
     const kept = shown.filter((_, i) => i !== 1);
     const reply = await t.post(main, '/Bed/saveBed', {
       id: String(before.id),
       desc: '  四张床，新换的床品  ',
       oldImg: kept.join(','),
-      pic: [image(1), image(2)],
+      pic: [testPhoto(1), testPhoto(2)],
       rate: '2',
     });
     expect(reply).toMatchObject({ status: 1, info: '保存成功' });
     const after = await bed();
     expect(after).toMatchObject({ picTotal: 5, desc: '  四张床，新换的床品  ' });
-    const again = [...after.pic].reverse().map(nameOf);
+    const again = [...after.pic].reverse().map(fileName);
     expect(again.slice(2)).toEqual(kept);
-    expect(uploads()).not.toContain(shown[1]);
+    expect(t.uploads()).not.toContain(shown[1]);
   });
 });
 
@@ -280,7 +272,7 @@ describe('bed photo bodies', () => {
     );
     expect(large.length).toBeGreaterThan(BODY_LIMIT);
     const before = await bed();
-    const oldImg = [...before.pic].reverse().map(nameOf).join(',');
+    const oldImg = [...before.pic].reverse().map(fileName).join(',');
     const reply = await t.post(main, '/Bed/saveBed', {
       id: String(before.id),
       desc: before.desc,

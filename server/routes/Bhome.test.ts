@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { simulate } from '../simulate';
-import { DEMO, testApp, type TestApp, type TestSession } from '../testing';
+import { DEMO, demoApp, type TestApp, type TestSession } from '../testing';
 
 let t: TestApp;
 let main: TestSession;
@@ -8,8 +8,7 @@ let sub: TestSession;
 let other: TestSession;
 
 beforeAll(async () => {
-  t = await testApp();
-  [main, sub, other] = await Promise.all([t.signIn(DEMO.main), t.signIn(DEMO.sub), t.signIn(DEMO.otherMain)]);
+  ({ t, main, sub, other } = await demoApp());
 });
 afterAll(() => t.close());
 

@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, testApp, type TestApp, type TestSession } from '../testing';
+import { demoApp, type TestApp, type TestSession } from '../testing';
 
 let t: TestApp;
 let main: TestSession;
 let other: TestSession;
 
 beforeAll(async () => {
-  t = await testApp();
-  [main, other] = await Promise.all([t.signIn(DEMO.main), t.signIn(DEMO.otherMain)]);
+  ({ t, main, other } = await demoApp());
 });
 afterAll(() => t.close());
 

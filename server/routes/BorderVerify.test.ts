@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { simulate } from '../simulate';
-import { DEMO, testApp, type TestApp, type TestSession } from '../testing';
+import { DEMO, demoApp, testApp, type TestApp, type TestSession } from '../testing';
 import { ALREADY_USED, TOO_MANY_TRIES, UNKNOWN_CODE, UNKNOWN_QRCODE } from './BorderVerify';
 
 let t: TestApp;
@@ -21,8 +21,7 @@ const orderRow = (orderId: string) =>
   t.app.db.selectFrom('orders').selectAll().where('id', '=', Number(orderId)).executeTakeFirstOrThrow();
 
 beforeAll(async () => {
-  t = await testApp();
-  [main, sub, other] = await Promise.all([t.signIn(DEMO.main), t.signIn(DEMO.sub), t.signIn(DEMO.otherMain)]);
+  ({ t, main, sub, other } = await demoApp());
 });
 
 afterAll(() => t.close());

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, testApp, type TestApp, type TestSession } from '../testing';
+import { demoApp, type TestApp, type TestSession } from '../testing';
 import { loadSigningKey } from '../updateKey';
 import { packApp, registerPackage } from '../updates';
 
@@ -36,8 +36,7 @@ async function release(version: string) {
 const check = (versions: string) => t.post(main, '/Versions/check', { versions });
 
 beforeAll(async () => {
-  t = await testApp();
-  main = await t.signIn(DEMO.main);
+  ({ t, main } = await demoApp());
 });
 afterAll(async () => {
   await t.close();

@@ -6,7 +6,8 @@
 //   await app.open('home');
 //   expect(app.received).toContainEqual({ target: 'KRV_order_Management', event: 'updateOrderNum', payload: undefined });
 //   app.unmount();
-import { mount } from '@vue/test-utils';
+import { mount, type DOMWrapper } from '@vue/test-utils';
+import { List, PullRefresh } from 'vant';
 import { vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { isNoReply } from '@/core/api';
@@ -104,6 +105,30 @@ export function mountScreens(screens: Record<string, Component>) {
 }
 
 export type MountedScreens = ReturnType<typeof mountScreens>;
+
+/**
+ * Mounts the host with the screens of `screens` named in `real` (the rest open stand-ins), signed in as a
+ * main account, on a window of no height: with layout missing every list would look scrolled to its end and
+ * load by itself, so the lists keep still and the tests pull as the merchant does (pullUp, pullDown).
+ */
+export function mountSignedIn(screens: Record<string, Component>, real: string[] = Object.keys(screens)) {
+  Object.defineProperty(window, 'innerHeight', { value: 0, configurable: true });
+  const t = mountScreens(Object.fromEntries(real.map((id) => [id, screens[id]])));
+  t.signIn();
+  return t;
+}
+
+/** The paged list inside `within` asks for more, as a scroll to its end does; then `ms` pass. */
+export async function pullUp(within: Pick<DOMWrapper<Element>, 'findComponent'>, ms = 500) {
+  within.findComponent(List).vm.$emit('load');
+  await settle(ms);
+}
+
+/** The paged list inside `within` is pulled down to load again; then `ms` pass. */
+export async function pullDown(within: Pick<DOMWrapper<Element>, 'findComponent'>, ms = 500) {
+  within.findComponent(PullRefresh).vm.$emit('refresh');
+  await settle(ms);
+}
 
 export const ok = (data: unknown, info = '') => ({ status: 1, info, data });
 export const refused = (info: string, data: unknown = null) => ({ status: 0, info, data });

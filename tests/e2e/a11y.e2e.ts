@@ -233,7 +233,7 @@ test('the shop profile and its editors', async ({ page, server }) => {
       // The logo asks where the new picture comes from.
       dialog: {
         open: async (page) => {
-          await profile.locator('.logo').click();
+          await profile.getByRole('button', { name: '更换logo' }).click();
           await expect(sheet(page)).toBeVisible();
         },
         close: cancelSheet,

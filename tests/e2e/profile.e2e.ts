@@ -126,7 +126,7 @@ test('a new logo is sent at once and greets the merchant at the next sign-in', a
   const profile = await openProfile(page);
   const file = await jpeg(page, info, 1600, 1200, 20);
   const upload = page.waitForResponse((r) => r.url().endsWith('/BInfo/uploadMainLog'));
-  await pickFromGallery(page, () => profile.locator('.logo').click(), [file]);
+  await pickFromGallery(page, () => profile.getByRole('button', { name: '更换logo' }).click(), [file]);
   const reply = await (await upload).json();
   expect(reply).toMatchObject({ status: 1, data: expect.stringMatching(/^\/uploads\/\w+\.jpg$/) });
   // Compressed to 800×600, which is prepared as it is.
@@ -182,7 +182,7 @@ test('a logo that is see-through around its mark comes back white there, not bla
   writeFileSync(file, Buffer.from(base64, 'base64'));
 
   const upload = page.waitForResponse((r) => r.url().endsWith('/BInfo/uploadMainLog'));
-  await pickFromGallery(page, () => profile.locator('.logo').click(), [file]);
+  await pickFromGallery(page, () => profile.getByRole('button', { name: '更换logo' }).click(), [file]);
   const address: string = (await (await upload).json()).data;
   // The stored picture, as the browser draws it: the corners white, the mark in its colour.
   const pixels = await page.evaluate(async (src) => {

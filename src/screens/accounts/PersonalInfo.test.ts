@@ -52,7 +52,7 @@ describe('personal information', () => {
       '上海-上海',
       '今天也要元气满满',
     ]);
-    expect(screen().find('.avatar').attributes('src')).toBe('/uploads/face.png');
+    expect(screen().find('[aria-label="更换头像"]').attributes('src')).toBe('/uploads/face.png');
     expect(t.fake.storage.get('face')).toBe('/uploads/face.png');
 
     // The member number and the parlour open nothing.
@@ -138,10 +138,10 @@ describe('personal information', () => {
     t.fake.imaging.toDataUrl = async () => 'data:image/jpeg;base64,FACE';
     t.fake.http.reply('/BInfo/update', ok('/uploads/new-face.jpg'));
     t.fake.dialogs.answerActionSheet(2);
-    await screen().find('.avatar').trigger('click');
+    await screen().find('[aria-label="更换头像"]').trigger('click');
     await settle();
     expect(t.fake.dialogs.of('actionSheet')[0].title).toBe('选择照片');
-    expect(screen().find('.avatar').attributes('src')).toBe('file:///picked/face.jpg');
+    expect(screen().find('[aria-label="更换头像"]').attributes('src')).toBe('file:///picked/face.jpg');
     expect(t.fake.dialogs.of('showWaiting').map((w) => w.text)).toEqual([undefined]);
     expect(updates()).toEqual([
       {
@@ -168,7 +168,7 @@ describe('personal information', () => {
     expect(value('nickname')).toBe('');
     expect(t.alerts()).toEqual([]);
     await screen().find('[data-row="nickname"]').trigger('click');
-    await screen().find('.avatar').trigger('click');
+    await screen().find('[aria-label="更换头像"]').trigger('click');
     await settle();
     expect(t.opened.map((o) => o.id)).toEqual(['home']);
     expect(t.fake.dialogs.of('actionSheet')).toEqual([]);
@@ -194,7 +194,7 @@ describe('personal information', () => {
     await settle(400);
     expect(t.received).toEqual([]);
     await t.open(id);
-    await screen().find('button.back').trigger('click');
+    await screen().find('button.title-bar__back').trigger('click');
     await settle(400);
     expect(t.received).toEqual([{ target: 'home', event: 'updateHomeNum', payload: undefined }]);
   });

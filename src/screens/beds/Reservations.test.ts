@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { List, PullRefresh } from 'vant';
-import { mountScreens, ok, refused, settle, type MountedScreens } from '@/app/testing';
+import { mountSignedIn, ok, pullDown, pullUp, refused, settle, type MountedScreens } from '@/app/testing';
 import type { FakeRequest } from '@/platform/fake';
 import ReservationComment from './ReservationComment.vue';
 import Reservations from './Reservations.vue';
@@ -26,9 +25,7 @@ async function openList(
   pages: Record<number, unknown[][]>,
   totals: unknown = ok({ newReserveTotal: 3, flushReserveTotal: 9 }),
 ) {
-  Object.defineProperty(window, 'innerHeight', { value: 0, configurable: true });
-  t = mountScreens({ [LIST]: Reservations, [EVALUATION]: ReservationComment });
-  t.signIn();
+  t = mountSignedIn({ [LIST]: Reservations, [EVALUATION]: ReservationComment });
   t.fake.http.reply('/Bed/reserveTotal', totals);
   t.fake.http.reply('/Bed/reserveList', (request: FakeRequest) => {
     const rows = pages[Number(request.params.type)]?.[Number(request.params.p) - 1];
@@ -45,14 +42,6 @@ const pagesAsked = (type: number) =>
     .requests('/Bed/reserveList')
     .filter((r) => r.params.type === String(type))
     .map((r) => Number(r.params.p));
-async function pullUp(type: number) {
-  pane(type).findComponent(List).vm.$emit('load');
-  await settle(1000);
-}
-async function pullDown(type: number) {
-  pane(type).findComponent(PullRefresh).vm.$emit('refresh');
-  await settle(1000);
-}
 
 describe('reservations', () => {
   it('captions the tabs with the totals and loads the completed tab only when it is first shown', async () => {
@@ -89,15 +78,15 @@ describe('reservations', () => {
 
   it('counts its pages whatever the replies bring, and starts again at 2 after a pull-down', async () => {
     await openList({ 1: [[reservation(1)], [reservation(1)]] });
-    await pullUp(1);
-    await pullUp(1);
-    await pullUp(1);
-    await pullUp(1);
+    await pullUp(pane(1), 1000);
+    await pullUp(pane(1), 1000);
+    await pullUp(pane(1), 1000);
+    await pullUp(pane(1), 1000);
     expect(pagesAsked(1)).toEqual([1, 2, 3, 4, 5]);
     expect(rows(1)).toHaveLength(2);
     expect(pane(1).find('[data-test=empty]').exists()).toBe(false);
-    await pullDown(1);
-    await pullUp(1);
+    await pullDown(pane(1), 1000);
+    await pullUp(pane(1), 1000);
     expect(pagesAsked(1)).toEqual([1, 2, 3, 4, 5, 1, 2]);
     expect(rows(1)).toHaveLength(2);
   });
@@ -147,8 +136,7 @@ describe('evaluation', () => {
   });
 
   async function openEvaluation(reply: unknown, values: unknown = 41, network = 4) {
-    t = mountScreens({ [EVALUATION]: ReservationComment });
-    t.signIn();
+    t = mountSignedIn({ [EVALUATION]: ReservationComment });
     t.fake.device.network = network;
     t.fake.http.reply('/Bed/evaluate', reply);
     await t.open(EVALUATION, { values });

@@ -99,6 +99,6 @@ describe('bed statistics', () => {
     expect(t.requests('/Bed/bedTotal')).toHaveLength(0);
     expect(t.requests('/Bed/bedHistory')).toHaveLength(0);
     expect(t.alerts()).toEqual(['当前设备未连接网络', '当前设备未连接网络']);
-    expect(t.screen(TOTAL).get('.title-bar__title').text()).toBe('');
+    expect(t.screen(TOTAL).find('.title-bar__title').exists()).toBe(false);
   });
 });

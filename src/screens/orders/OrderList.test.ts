@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { List, PullRefresh } from 'vant';
 import { host } from '@/app/host';
 import type { FakeRequest } from '@/platform/fake';
-import { ok, refused, settle } from '@/app/testing';
+import { ok, pullDown, pullUp, refused, settle } from '@/app/testing';
 import { mountOrders, type Orders } from './testing';
 
 const ID = 'KRV_order_Management';
@@ -60,15 +60,6 @@ async function slideTo(type: number) {
   await screen().findAll('.van-tab')[type].trigger('click');
   await settle(500);
 }
-/** The list control of a tab asks for more, as a scroll to its end does. */
-async function pullUp(type: number) {
-  pane(type).findComponent(List).vm.$emit('load');
-  await settle(500);
-}
-async function pullDown(type: number) {
-  pane(type).findComponent(PullRefresh).vm.$emit('refresh');
-  await settle(500);
-}
 /** Anything that can be tapped. */
 type Tappable = { trigger(event: string): Promise<unknown> };
 
@@ -115,19 +106,19 @@ describe('order list', () => {
       { id: n * 10 + 2, status: 1 },
     ];
     await openList({ 0: [page(1), page(2), page(3)] });
-    await pullUp(0);
-    await pullUp(0);
+    await pullUp(pane(0));
+    await pullUp(pane(0));
     expect(idsOf(0)).toEqual([11, 12, 21, 22, 31, 32]);
 
-    await pullDown(0);
+    await pullDown(pane(0));
     expect(idsOf(0)).toEqual([11, 12]);
-    await pullUp(0);
+    await pullUp(pane(0));
     expect(idsOf(0)).toEqual([11, 12, 21, 22]);
 
     // Past the last page: nothing comes, and the next pull asks for the page after that.
-    await pullUp(0);
-    await pullUp(0);
-    await pullUp(0);
+    await pullUp(pane(0));
+    await pullUp(pane(0));
+    await pullUp(pane(0));
     expect(pagesAsked(0)).toEqual([1, 2, 3, 1, 2, 3, 4, 5]);
     expect(idsOf(0)).toEqual([11, 12, 21, 22, 31, 32]);
     expect(screen().find('[data-test=empty]').exists()).toBe(false);
@@ -144,8 +135,8 @@ describe('order list', () => {
   it('leaves the list as it was and the screen usable when a pull gets no reply', async () => {
     await openList({ 0: [[{ id: 1, status: 1 }], [{ id: 2, status: 1 }]] });
     t.fake.http.fail('/Border/index');
-    await pullDown(0);
-    await pullUp(0);
+    await pullDown(pane(0));
+    await pullUp(pane(0));
     expect(idsOf(0)).toEqual([1]);
     expect(t.fake.dialogs.of('toast').map((c) => c.message)).toContain('网络异常，请稍后重试');
     expect(pane(0).findComponent(PullRefresh).props('modelValue')).toBe(false);
@@ -160,7 +151,7 @@ describe('order list', () => {
     await t.open(ID);
     await settle(500);
     t.fake.device.network = 4;
-    await pullDown(0);
+    await pullDown(pane(0));
     expect(t.requests('/Border/index')).toHaveLength(0);
     expect(t.alerts()).toEqual(['当前设备未连接网络', '当前设备未连接网络']);
   });
@@ -310,7 +301,7 @@ describe('edit mode and deletion', () => {
     await openList(pages);
     await tap(headerButton());
     expect([headerButton().text(), footer().exists(), circles(0)]).toEqual(['取消', true, 3]);
-    await pullDown(0);
+    await pullDown(pane(0));
     expect(pagesAsked(0)).toEqual([1]);
 
     await slideTo(1);
@@ -318,7 +309,7 @@ describe('edit mode and deletion', () => {
     await tap(headerButton());
     await slideTo(0);
     expect([headerButton().text(), footer().exists(), circles(1)]).toEqual(['编辑', false, 2]);
-    await pullUp(0);
+    await pullUp(pane(0));
     expect(pagesAsked(0)).toEqual([1, 2]);
     await slideTo(1);
     expect([headerButton().text(), footer().exists()]).toEqual(['取消', true]);

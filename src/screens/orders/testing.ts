@@ -1,7 +1,7 @@
 // For the component tests of this folder: the shared screen test host with the order screens, signed in as
 // a main account, on a window of no height.
 import type { Component } from 'vue';
-import { mountScreens } from '@/app/testing';
+import { mountSignedIn } from '@/app/testing';
 import OrderList from './OrderList.vue';
 import OrderDetails from './OrderDetails.vue';
 import RefundDetails from './RefundDetails.vue';
@@ -17,13 +17,6 @@ const ORDERS: Record<string, Component> = {
 };
 
 /** Mounts the host; the screens named in `real` are the real ones, the rest stand-ins. */
-export function mountOrders(real: string[] = Object.keys(ORDERS)) {
-  // Without layout every list would look scrolled to its end and load by itself: a window of no height
-  // keeps Vant's list still, and the tests pull as the merchant does.
-  Object.defineProperty(window, 'innerHeight', { value: 0, configurable: true });
-  const t = mountScreens(Object.fromEntries(real.map((id) => [id, ORDERS[id]])));
-  t.signIn();
-  return t;
-}
+export const mountOrders = (real?: string[]) => mountSignedIn(ORDERS, real);
 
 export type Orders = ReturnType<typeof mountOrders>;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { List } from 'vant';
+import { pullUp } from '@/app/testing';
 import type { FakeRequest } from '@/platform/fake';
 import { HOSTILE, mountPosts, ok, refused, settle, type Posts } from './testing';
 
@@ -119,8 +119,7 @@ describe("another user's centre", () => {
         r.params.time === '0' ? tracks([record('9_1', 1), record('8_4', 99)]) : refused('出错了'),
     });
     await choose(1);
-    trackPane().findComponent(List).vm.$emit('load');
-    await settle(500);
+    await pullUp(trackPane());
     expect(t.requests('/BUserCenter/getTrackList').map((r) => r.params.time)).toEqual(['0', '8_4']);
     expect(trackPane().findAll('[data-test=track]')).toHaveLength(2);
     expect(trackPane().find('[data-test=empty]').exists()).toBe(false);

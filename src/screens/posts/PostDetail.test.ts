@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { List, PullRefresh } from 'vant';
+import { pullDown, pullUp } from '@/app/testing';
 import type { FakeRequest } from '@/platform/fake';
 import { HOSTILE, mountPosts, ok, refused, settle, type Posts } from './testing';
 
@@ -104,11 +104,9 @@ describe('post detail', () => {
       '/BDynamic/getCommentList': (r: FakeRequest) => ok(r.params.time === '0' ? [comment('5_9')] : []),
       '/BDynamic/getPraiseList': ok([{ time: '7_3', face: '', username: '晚风' }]),
     });
-    pane(0).findComponent(List).vm.$emit('load');
-    await settle(500);
+    await pullUp(pane(0));
     // Nothing after the cursor: the rows stay, and a pull-down asks from the start again.
-    pane(0).findComponent(PullRefresh).vm.$emit('refresh');
-    await settle(500);
+    await pullDown(pane(0));
     expect(asked('/BDynamic/getCommentList')).toEqual(['0', '5_9', '0']);
     expect(pane(0).findAll('[data-test=comment]')).toHaveLength(1);
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { List, PullRefresh } from 'vant';
+import { List } from 'vant';
 import type { FakeRequest } from '@/platform/fake';
+import { pullDown, pullUp } from '@/app/testing';
 import { HOSTILE, mountPosts, ok, post, refused, settle, type Posts } from './testing';
 
 const ID = 'KRV_dynamic_List';
@@ -27,14 +28,6 @@ const keys = () => rows().map((r) => r.get('[data-test=content]').text());
 const pagesAsked = () => t.requests('/BDynamic/index').map((r) => Number(r.params.p));
 const empty = () => screen().find('[data-test=empty]').exists();
 
-async function pullUp() {
-  screen().findComponent(List).vm.$emit('load');
-  await settle(500);
-}
-async function pullDown() {
-  screen().findComponent(PullRefresh).vm.$emit('refresh');
-  await settle(500);
-}
 async function tap(selector: string, row = 0) {
   await rows()[row].get(selector).trigger('click');
   await settle();
@@ -52,12 +45,12 @@ describe('post list', () => {
       'rate',
     ]);
     expect(keys()).toEqual(['第1条', '第2条']);
-    await pullUp();
-    await pullUp();
+    await pullUp(screen());
+    await pullUp(screen());
     expect(pagesAsked()).toEqual([1, 2, 3]);
     expect(screen().findComponent(List).props('finished')).toBe(true);
     // A pull-down starts again at page 1 and offers more again.
-    await pullDown();
+    await pullDown(screen());
     expect(pagesAsked().at(-1)).toBe(1);
     expect(keys()).toEqual(['第1条', '第2条']);
     expect(screen().findComponent(List).props('finished')).toBe(false);
@@ -107,11 +100,11 @@ describe('post list', () => {
     t.unmount();
 
     await openList([[post(1)]], 3, (p) => (p === 2 ? refused('失败') : undefined));
-    await pullUp();
+    await pullUp(screen());
     expect([keys(), empty()]).toEqual([['第1条'], false]);
     // A refresh that brings nothing leaves the rows.
     t.fake.http.reply('/BDynamic/index', { ...ok([]), totalPages: 1 });
-    await pullDown();
+    await pullDown(screen());
     expect(keys()).toEqual(['第1条']);
   });
 
@@ -162,7 +155,7 @@ describe('post list', () => {
 
   it('reloads page 1 on updateDynamic, and tells home on leaving by the back control', async () => {
     await openList([[post(1)], [post(2)]]);
-    await pullUp();
+    await pullUp(screen());
     const { host } = await import('@/app/host');
     host.send('dynamic_List_pullrefresh', 'updateDynamic');
     await settle(500);
@@ -178,7 +171,7 @@ describe('post list', () => {
     t.fake.device.network = 1;
     await t.open(ID);
     await settle(500);
-    await pullDown();
+    await pullDown(screen());
     expect(t.alerts()).toEqual(['当前设备未连接网络', '当前设备未连接网络']);
     expect(t.requests('/BDynamic/index')).toEqual([]);
   });

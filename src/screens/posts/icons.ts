@@ -1,6 +1,8 @@
 // Line icons of the post screens, drawn on a 24 × 24 grid for a 1.8 px round stroke in currentColor.
+import { clock } from '@/app/icons';
+
 export const icons = {
-  clock: ['M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z', 'M12 7v5l3 2'],
+  clock,
   share: [
     'M18 8a3 3 0 1 0 0-6 3 3 0 0 0 0 6z',
     'M6 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6z',

@@ -1,7 +1,7 @@
 // For the component tests of this folder: the shared screen test host with the post screens, signed in as
 // a main account, on a window of no height (so that no list loads by itself), and records to reply with.
 import type { Component } from 'vue';
-import { mountScreens } from '@/app/testing';
+import { mountSignedIn } from '@/app/testing';
 import Composer from './Composer.vue';
 import OthersCenter from './OthersCenter.vue';
 import PostDetail from './PostDetail.vue';
@@ -17,12 +17,8 @@ const POSTS: Record<string, Component> = {
   KRV_others_Center: OthersCenter,
 };
 
-export function mountPosts(real: string[] = Object.keys(POSTS)) {
-  Object.defineProperty(window, 'innerHeight', { value: 0, configurable: true });
-  const t = mountScreens(Object.fromEntries(real.map((id) => [id, POSTS[id]])));
-  t.signIn();
-  return t;
-}
+/** Mounts the host; the screens named in `real` are the real ones, the rest stand-ins. */
+export const mountPosts = (real?: string[]) => mountSignedIn(POSTS, real);
 
 export type Posts = ReturnType<typeof mountPosts>;
 

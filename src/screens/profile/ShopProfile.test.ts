@@ -148,10 +148,10 @@ describe('shop profile', () => {
     t.fake.imaging.toDataUrl = async () => 'data:image/jpeg;base64,LOGO';
     t.fake.http.reply('/BInfo/uploadMainLog', { status: 1, info: '', data: '/uploads/new-logo.jpg' });
     t.fake.dialogs.answerActionSheet(2);
-    await screen().find('.logo').trigger('click');
+    await screen().find('[aria-label="更换logo"]').trigger('click');
     await settle();
     expect(t.fake.dialogs.of('actionSheet')[0].title).toBe('选择照片');
-    expect(screen().find('.logo').attributes('src')).toBe('file:///picked/1/logo.jpg');
+    expect(screen().find('[aria-label="更换logo"]').attributes('src')).toBe('file:///picked/1/logo.jpg');
     expect(t.fake.http.to('/BInfo/uploadMainLog')[0].params).toEqual({
       'pic[]': 'data:image/jpeg;base64,LOGO',
       uid: '',
@@ -183,7 +183,7 @@ describe('shop profile', () => {
     await settle();
     expect(t.received).toEqual([]);
     await t.open(id, {}, { hidden: true });
-    await screen().find('button.back').trigger('click');
+    await screen().find('button.title-bar__back').trigger('click');
     await settle();
     expect(t.received).toEqual([{ target: 'home', event: 'updateHomeNum', payload: undefined }]);
     expect(host.stack()).toEqual(['home']);
@@ -208,7 +208,11 @@ describe('shop profile', () => {
       expect(screen().findAll('.thumb')).toHaveLength(0);
     };
     const opensNothing = async () => {
-      for (const target of [row('美容院名称'), screen().find('.photos-row'), screen().find('.logo')])
+      for (const target of [
+        row('美容院名称'),
+        screen().find('.photos-row'),
+        screen().find('[aria-label="更换logo"]'),
+      ])
         await target.trigger('click');
       await settle();
       expect(host.stack()).toEqual(['home', id]);

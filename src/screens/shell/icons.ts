@@ -1,4 +1,6 @@
 // Line icons of the shell screens, drawn on a 24 × 24 grid for a 1.8 px round stroke in currentColor.
+import { clock } from '@/app/icons';
+
 export const icons = {
   gear: [
     'M19.37 12.68L21.8 14.01L20.35 17.5L17.69 16.73L16.73 17.69L17.5 20.35L14.01 21.8L12.68 19.37L11.32 19.37' +
@@ -65,7 +67,7 @@ export const icons = {
   ],
   megaphone: ['M3 10v4a1 1 0 0 0 1 1h3l8 4.5v-15L7 9H4a1 1 0 0 0-1 1z', 'M7 15v4', 'M18.5 9a4 4 0 0 1 0 6'],
   arrowDown: ['M12 4v15', 'M6 13l6 6 6-6'],
-  clock: ['M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z', 'M12 7v5l3 2'],
+  clock,
 } satisfies Record<string, string[]>;
 
 export type IconName = keyof typeof icons;

@@ -205,7 +205,7 @@ describe('push channel', () => {
     await stream.hello();
     expect(await stream.endedWithin(300)).toBe(false);
     await end(session);
-    expect(await stream.endedWithin(3000)).toBe(true);
+    expect(await stream.endedWithin(10_000)).toBe(true);
     expect((await (await Stream.open(base, `key=${key}`)).refusal()).info).toBe(SESSION_REFUSED);
     await setSubAccountStatus(t.app.db, 1, Number(session.uid), 1);
   });

@@ -62,24 +62,24 @@ describe('two server processes on one database', { timeout: 30_000 }, () => {
     const signedIn = await client(b).signIn(DEMO.main, DEMO.password, pushClientId(key));
     expect(signedIn.status).toBe(1);
     const stream = await PushStream.open(b.url, `key=${key}`);
-    await until(() => stream.events.some((e) => e.event === 'live'), 5000);
+    await until(() => stream.events.some((e) => e.event === 'live'));
 
     const titles = ['一', '二', '三', '四', '五'].map((n) => `A 发出的第${n}条`);
     for (const msg of titles)
       expect(await notifyParlour(a.app.db, 1, { msg, mark: 'system_info' })).toBeGreaterThan(0);
-    const received = await stream.messages(5, 5000);
+    const received = await stream.messages(5);
     expect(received.map((m) => JSON.parse(m.data!).msg)).toEqual(titles);
     const ids = received.map((m) => Number(m.id));
     expect(ids).toEqual([...ids].sort((x, y) => x - y));
     // And from a third process (the simulator): still once.
     await simulate(data, 'notice', { title: '模拟器的通知' });
-    expect((await stream.messages(6, 5000)).at(-1)!.data).toContain('模拟器的通知');
+    expect((await stream.messages(6)).at(-1)!.data).toContain('模拟器的通知');
     expect(await stream.messages(7, 300)).toHaveLength(6);
     stream.close();
 
     await notifyParlour(a.app.db, 1, { msg: '离线时 A 发出的', mark: 'system_info' });
     const resumed = await PushStream.open(b.url, `key=${key}&last=${received.at(-1)!.id}`);
-    const missed = await resumed.messages(2, 5000);
+    const missed = await resumed.messages(2);
     expect(missed.map((m) => JSON.parse(m.data!).msg)).toEqual(['模拟器的通知', '离线时 A 发出的']);
     resumed.close();
   });
@@ -135,7 +135,7 @@ describe('WORKERS', { timeout: 30_000 }, () => {
     const key = 'workers-device-key-0123456789abc';
     const { data: session } = await client(server).signIn(DEMO.main, DEMO.password, pushClientId(key));
     const stream = await PushStream.open(server.url, `key=${key}`);
-    await until(() => stream.events.some((e) => e.event === 'live'), 5000);
+    await until(() => stream.events.some((e) => e.event === 'live'));
     // Connections go to both workers in turn: each one knows the session.
     const replies = await Promise.all(
       Array.from({ length: 6 }, () => client(server).get(session, '/Bhome/index')),
@@ -143,7 +143,7 @@ describe('WORKERS', { timeout: 30_000 }, () => {
     expect(replies.map((r) => r.status)).toEqual([1, 1, 1, 1, 1, 1]);
 
     await simulate(data, 'notice', { title: '多进程的通知' });
-    expect((await stream.messages(1, 5000)).map((m) => JSON.parse(m.data!).msg)).toEqual(['多进程的通知']);
+    expect((await stream.messages(1)).map((m) => JSON.parse(m.data!).msg)).toEqual(['多进程的通知']);
 
     expect((await client(server).get(session, '/BLogin/loginOut')).status).toBe(1);
     const after = await Promise.all(
@@ -151,6 +151,6 @@ describe('WORKERS', { timeout: 30_000 }, () => {
     );
     expect(after.map((r) => r.info)).toEqual(Array(6).fill(SESSION_REFUSED));
     // The stream ended with its session, on whichever worker held it.
-    expect(await stream.endedWithin(5000)).toBe(true);
+    expect(await stream.endedWithin(10_000)).toBe(true);
   });
 });

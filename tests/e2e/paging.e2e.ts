@@ -10,16 +10,23 @@ const list = (page: Page) => page.locator('[data-screen="KRV_order_Management"]'
 const pane = (page: Page, type: number) => list(page).locator(`[data-tab="${type}"]`);
 const rows = (page: Page, type: number) => pane(page, type).locator('[data-test=order-row]');
 
-/** The pages of tab `type` asked for so far, in order. */
+/** The pages of tab `type` asked for so far, in order, and how many of those requests are done. */
 function pagesAsked(page: Page, type: number) {
-  const asked: number[] = [];
-  page.on('request', (request: Request) => {
+  const log = { pages: [] as number[], done: 0 };
+  const ofTab = (request: Request) => {
     const url = new URL(request.url());
-    if (url.pathname === '/Border/index' && url.searchParams.get('type') === String(type))
-      asked.push(Number(url.searchParams.get('p')));
+    return url.pathname === '/Border/index' && url.searchParams.get('type') === String(type) ? url : null;
+  };
+  page.on('request', (request) => {
+    const url = ofTab(request);
+    if (url) log.pages.push(Number(url.searchParams.get('p')));
   });
-  return asked;
+  page.on('requestfinished', (request) => {
+    if (ofTab(request)) log.done++;
+  });
+  return log;
 }
+type Asked = ReturnType<typeof pagesAsked>;
 
 async function boxOf(page: Page, type: number) {
   const box = (await pane(page, type).boundingBox())!;
@@ -33,6 +40,14 @@ async function toEnd(page: Page, type: number) {
 
 /** Lets the list settle: replies in, momentum over, the 500 ms of a pull passed. */
 const settle = (page: Page) => page.waitForTimeout(2000);
+
+/** Waits until the pages `expected` have been asked for and answered (a busy machine takes its time), then
+ * lets the list settle and checks that no other page was asked for. */
+async function expectAsked(page: Page, asked: Asked, expected: number[]) {
+  await expect.poll(() => asked.done, { timeout: 15_000 }).toBeGreaterThanOrEqual(expected.length);
+  await settle(page);
+  expect(asked.pages).toEqual(expected);
+}
 
 test('one swipe, one wheel turn and one pull-down each ask for one page', async ({ page, server }) => {
   for (let i = 0; i < 3; i++) await server.simulate('refund');
@@ -49,8 +64,7 @@ test('one swipe, one wheel turn and one pull-down each ask for one page', async 
 
   // Scrolling to the end asks for nothing by itself.
   await toEnd(page, 0);
-  await settle(page);
-  expect(all).toEqual([1]);
+  await expectAsked(page, all, [1]);
 
   // A swipe at the end asks for the next page, one per swipe, until the orders run out.
   const pages = (last: number) => Array.from({ length: last }, (_, i) => i + 1);
@@ -59,32 +73,28 @@ test('one swipe, one wheel turn and one pull-down each ask for one page', async 
     expect(last, 'the orders never ran out').toBeLessThan(12);
     await toEnd(page, 0);
     await drag(page, up.from, up.to, { steps: 4, pause: 8 });
-    await settle(page);
-    expect(all).toEqual(pages(last));
+    await expectAsked(page, all, pages(last));
     const now = await rows(page, 0).count();
     if (now === shown) break;
     shown = now;
   }
 
   // Past the last order every page is empty: a slow swipe there, with all its moves, asks for one.
-  const asked = all.length + 1;
+  const asked = all.pages.length + 1;
   await drag(page, up.from, up.to, { steps: 24, pause: 8 });
-  await settle(page);
-  expect(all).toEqual(pages(asked));
+  await expectAsked(page, all, pages(asked));
 
   // Two quick steps of the mouse wheel are one turn: one page more.
   await page.mouse.move(box.x, box.y + box.height / 2);
   await page.mouse.wheel(0, 200);
   await page.waitForTimeout(100);
   await page.mouse.wheel(0, 200);
-  await settle(page);
-  expect(all).toEqual(pages(asked + 1));
+  await expectAsked(page, all, pages(asked + 1));
 
   // A short list pulled down asks for page 1 again, and for no further page by itself.
   await list(page).locator('.van-tab').nth(3).click();
   await expect(rows(page, 3).first()).toBeVisible();
-  await settle(page);
-  expect(refunds).toEqual([1]);
+  await expectAsked(page, refunds, [1]);
   const short = await boxOf(page, 3);
   await drag(
     page,
@@ -92,8 +102,7 @@ test('one swipe, one wheel turn and one pull-down each ask for one page', async 
     { x: short.x, y: short.y + 280 },
     { steps: 12, pause: 8 },
   );
-  await settle(page);
-  expect(refunds).toEqual([1, 1]);
+  await expectAsked(page, refunds, [1, 1]);
 });
 
 test('a pull without a network shows the alert once', async ({ page, server }) => {

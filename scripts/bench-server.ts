@@ -1,5 +1,5 @@
-// Requests per second and latency of the API's busiest requests, next to a bare node:http JSON endpoint
-// measured in the same run on the same machine: the home counts, the order list's first page and a page
+// Requests per second and latency of the API's busiest requests, each next to a bare node:http server
+// sending the very same reply bytes, measured in the same run on the same machine: the home counts, the order list's first page and a page
 // deep in it, an order's details, the code look-ups and the notices, on SQLite or on PostgreSQL, with one
 // or several server processes. The servers run in processes of their own (the bare one in one process);
 // the load comes from autocannon in worker threads of this process, over keep-alive connections.
@@ -41,15 +41,42 @@ if (DB !== 'sqlite' && DB !== 'postgres') throw new Error('--db is sqlite or pos
 if (!Number.isInteger(WORKERS) || WORKERS < 1) throw new Error('--workers is a whole number of at least 1');
 if (!Number.isInteger(ORDERS) || ORDERS < 0) throw new Error('--orders is a whole number');
 
+// The bare server answers each path with the very bytes the app's server sent for one of the requests
+// measured (its headers less those node:http writes itself, and its body), handed over on its stdin.
 const BARE = `
-  const body = JSON.stringify({ status: 1, info: '操作成功', data: { orderNum: 24, noticeNum: 6 } });
-  require('node:http')
-    .createServer((req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-      res.end(body);
-    })
-    .listen(Number(process.env.PORT), '127.0.0.1', () => console.log('ready'));
+  let input = '';
+  process.stdin.on('data', (chunk) => (input += chunk)).on('end', () => {
+    const replies = new Map(
+      JSON.parse(input).map(({ path, headers, body }) => [path, { headers, body: Buffer.from(body, 'base64') }]),
+    );
+    require('node:http')
+      .createServer((req, res) => {
+        const reply = replies.get(req.url);
+        if (!reply) return res.writeHead(404).end();
+        res.writeHead(200, reply.headers);
+        res.end(reply.body);
+      })
+      .listen(Number(process.env.PORT), '127.0.0.1', () => console.log('ready'));
+  });
 `;
+
+/** Headers that node:http writes for every reply itself. */
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+interface Recorded {
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+async function record(path: string, url: string): Promise<Recorded> {
+  const reply = await fetch(url);
+  const headers: Record<string, string> = {};
+  reply.headers.forEach((value, name) => {
+    if (!OWN_HEADERS.has(name)) headers[name] = value;
+  });
+  return { path, headers, body: Buffer.from(await reply.arrayBuffer()).toString('base64') };
+}
 
 async function json(url: string, init?: RequestInit): Promise<any> {
   return (await fetch(url, init)).json();
@@ -125,10 +152,9 @@ let app: ServerProcess | undefined;
 const barePort = await freePort();
 const bare = spawn(process.execPath, ['-e', BARE], {
   env: { ...process.env, PORT: String(barePort) },
-  stdio: ['ignore', 'pipe', 'inherit'],
+  stdio: ['pipe', 'pipe', 'inherit'],
 });
 try {
-  await new Promise((ready) => bare.stdout!.once('data', ready));
   if (DB === 'postgres') postgres = await startPostgres();
   const databaseUrl = postgres ? await createDatabase(postgres.adminUrl) : '';
   if (ORDERS > 0) await addOrders({ dataDir, databaseUrl: databaseUrl || undefined }, ORDERS);
@@ -156,7 +182,6 @@ try {
   await db.destroy();
 
   const targets: [string, string][] = [
-    ['bare node:http JSON', `http://127.0.0.1:${barePort}/`],
     ['/Bhome/getUnReaderNum', api('/Bhome/getUnReaderNum')],
     ['/Bhome/index', api('/Bhome/index')],
     ['/Border/index p=1', api('/Border/index', '&type=0&p=1')],
@@ -173,34 +198,45 @@ try {
     ['/Border/passwordForUse', api('/Border/passwordForUse', `&password=${codes.redeem_code}`)],
     ['/Bnotice/index', api('/Bnotice/index', '&p=1')],
   ];
-  for (const [name, url] of targets.slice(1)) {
+  const recorded: Recorded[] = [];
+  for (const [index, [name, url]] of targets.entries()) {
     const reply = await json(url);
     if (reply.status !== 1) throw new Error(`${name} answers ${JSON.stringify(reply)}`);
+    recorded.push(await record(`/${index}`, url));
   }
-  const results: Result[] = [];
-  for (const [name, url] of targets) {
+  bare.stdin!.end(JSON.stringify(recorded));
+  await new Promise((ready) => bare.stdout!.once('data', ready));
+
+  const results: { app: Result; bare: Result; bytes: number }[] = [];
+  for (const [index, [name, url]] of targets.entries()) {
+    const bareUrl = `http://127.0.0.1:${barePort}${recorded[index].path}`;
     await load(name, url, 1); // warm-up
-    results.push(await load(name, url, SECONDS));
+    const measured = await load(name, url, SECONDS);
+    await load(name, bareUrl, 1);
+    const bareResult = await load(name, bareUrl, SECONDS);
+    const bytes = Buffer.from(recorded[index].body, 'base64').length;
+    results.push({ app: measured, bare: bareResult, bytes });
   }
-  const baseline = results[0].perSecond;
   const orders = ORDERS > 0 ? `, ${ORDERS} more orders of the parlour` : '';
   console.log(
     `\n${DB}${orders}, ${WORKERS} server process${WORKERS > 1 ? 'es' : ''}; ${CONNECTIONS} connections from ${THREADS} threads, ${SECONDS} s each; load average ${loadavg()[0].toFixed(1)}\n`,
   );
   console.log(
-    ['', 'req/s', 'p50 ms', 'p99 ms', 'of bare', 'errors']
+    ['', 'bytes', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'bare/s', 'of bare']
       .map((h, i) => (i ? h.padStart(9) : h.padEnd(26)))
       .join(''),
   );
-  for (const r of results) {
+  for (const { app: r, bare: b, bytes } of results) {
     console.log(
       r.name.padEnd(26) +
         [
+          String(bytes),
           r.perSecond.toFixed(0),
           r.p50.toFixed(2),
           r.p99.toFixed(2),
-          `${((r.perSecond / baseline) * 100).toFixed(0)}%`,
-          String(r.errors),
+          String(r.errors + b.errors),
+          b.perSecond.toFixed(0),
+          `${((r.perSecond / b.perSecond) * 100).toFixed(0)}%`,
         ]
           .map((v) => v.padStart(9))
           .join(''),

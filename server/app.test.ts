@@ -164,6 +164,16 @@ describe('headers', () => {
     expect(reply.headers['cache-control']).toBe('no-store');
     const refused = await t.app.inject({ url: '/Border/index' });
     expect(refused.headers['cache-control']).toBe('no-store');
+    // API replies carry the short set: nothing may load or run from them, nor frame or sniff them.
+    for (const api of [reply, refused]) {
+      expect(api.headers).toMatchObject({
+        'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'cross-origin-resource-policy': 'same-origin',
+      });
+      expect(api.headers['referrer-policy']).toBeUndefined();
+    }
     expect((await t.app.inject({ url: '/assets/index-abc123.js' })).headers['cache-control']).toContain(
       'immutable',
     );

@@ -180,9 +180,14 @@ async function closeSpool(held: Spool | undefined): Promise<void> {
 }
 
 /** Reads the long values of a spooled body back, once the session check has let the request through. */
-async function loadSpooled(request: FastifyRequest): Promise<void> {
+/** Loads the long values of a spooled body (a hook of its own: most requests have none). */
+function loadSpooled(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
   const held = (request as WithSpool)[SPOOL];
-  if (!held || held.closed) return;
+  if (!held || held.closed) return done();
+  loadValues(request, held).then(() => done(), done);
+}
+
+async function loadValues(request: FastifyRequest, held: Spool): Promise<void> {
   const fields = request.body as Fields;
   const load = async (value: FieldValue): Promise<string> => {
     if (!(value instanceof SpooledValue)) return value;
@@ -220,8 +225,8 @@ class LargeBodies {
 }
 
 /** A refusal sent before the body is read: the connection closes, so the rest is never received. */
-function refuseUnread(reply: FastifyReply, info: string) {
-  return reply.code(200).header('connection', 'close').send(fail(info));
+function refuseUnread(reply: FastifyReply, info: string): void {
+  reply.code(200).header('connection', 'close').send(fail(info));
 }
 
 /**
@@ -232,13 +237,19 @@ export function installBodies(app: FastifyInstance, spoolDir: string, limits = D
   mkdirSync(spoolDir, { recursive: true });
   const large = new LargeBodies(limits);
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (!isLarge(request)) return;
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!isLarge(request)) return done();
     const length = declaredLength(request);
-    if (!isForm(request) || (length !== undefined && length > request.routeOptions.bodyLimit!))
-      return refuseUnread(reply, BODY_TOO_LARGE);
+    // A reply sent here ends the request: done() is not called.
+    if (!isForm(request) || (length !== undefined && length > request.routeOptions.bodyLimit!)) {
+      refuseUnread(reply, BODY_TOO_LARGE);
+      return;
+    }
     const address = request.ip;
-    if (!large.take(address)) return refuseUnread(reply, SERVER_BUSY);
+    if (!large.take(address)) {
+      refuseUnread(reply, SERVER_BUSY);
+      return;
+    }
     let released = false;
     const release = () => {
       if (released) return;
@@ -248,6 +259,7 @@ export function installBodies(app: FastifyInstance, spoolDir: string, limits = D
     };
     reply.raw.once('finish', release);
     reply.raw.once('close', release);
+    done();
   });
 
   app.addContentTypeParser(

@@ -11,16 +11,16 @@ const REPLY_STATUS = Symbol('replyStatus');
 type WithStatus = FastifyRequest & { [REPLY_STATUS]?: number };
 
 export function installRequestLog(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, _reply, payload) => {
+  app.addHook('onSend', (request, _reply, payload, done) => {
     // Every reply starts with its status: {"status":1,…}
     if (typeof payload === 'string') {
       const match = /^\{"status":(-?\d+)/.exec(payload);
       if (match) (request as WithStatus)[REPLY_STATUS] = Number(match[1]);
     }
-    return payload;
+    done(null, payload);
   });
 
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const ms = Math.round(reply.elapsedTime);
     const status = (request as WithStatus)[REPLY_STATUS];
     const line = {
@@ -35,5 +35,6 @@ export function installRequestLog(app: FastifyInstance): void {
       request.log.info(line, 'request refused');
     else if (ms >= SLOW_MS) request.log.warn(line, 'slow request');
     else request.log.debug(line, 'request');
+    done();
   });
 }

@@ -2,6 +2,7 @@
 // takes its slot before the work it guards (a password hash, a code look-up) and gives it back when it
 // turns out right: a burst sent at once is counted as it arrives, not after the work is done. Each step is
 // one atomic statement, so concurrent attempts in any number of processes never overrun a limit.
+import { prepared } from './db/prepared';
 import type { DB } from './db/types';
 import { nowSeconds } from './format';
 
@@ -38,11 +39,59 @@ export interface Slot {
   windowEnd: number;
 }
 
+const pruneExpired = prepared((db, p: { now: number }) =>
+  db.deleteFrom('attempt_limits').where('window_end', '<', p.now),
+);
+
 /** Expired counters are removed now and then, by whichever process happens to take a slot. */
 async function pruneSometimes(db: DB, now: number): Promise<void> {
   if (Math.random() >= 0.01) return;
-  await db.deleteFrom('attempt_limits').where('window_end', '<', now).execute();
+  await pruneExpired.run(db, { now });
 }
+
+// The statements of the limits are prepared once (./db/prepared): every sign-in and code look-up runs
+// them. Their values are parameters, so what is worked out from them is handed over worked out.
+
+/** One more attempt in the window of `key`, unless `max` are taken (a window that ended opens anew). */
+const slotTaken = prepared((db, p: { key: string; max: number; now: number; windowEnd: number }) =>
+  db
+    .insertInto('attempt_limits')
+    .values({ key: p.key, count: 1, window_end: p.windowEnd })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet((eb) => {
+          const ended = eb('attempt_limits.window_end', '<=', p.now);
+          return {
+            count: eb
+              .case()
+              .when(ended)
+              .then(1)
+              .else(eb('attempt_limits.count', '+', 1))
+              .end(),
+            window_end: eb
+              .case()
+              .when(ended)
+              .then(p.windowEnd)
+              .else(eb.ref('attempt_limits.window_end'))
+              .end(),
+          };
+        })
+        .where((eb) =>
+          eb.or([eb('attempt_limits.window_end', '<=', p.now), eb('attempt_limits.count', '<', p.max)]),
+        ),
+    )
+    .returning(['count', 'window_end']),
+);
+
+const slotGivenBack = prepared((db, p: { key: string; windowEnd: number }) =>
+  db
+    .updateTable('attempt_limits')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('key', '=', p.key)
+    .where('window_end', '=', p.windowEnd)
+    .where('count', '>', 0),
+);
 
 /**
  * Takes one of `max` slots in the window of `key`; the window opens with its first attempt and lasts
@@ -56,47 +105,13 @@ export async function takeSlot(
   now = nowSeconds(),
 ): Promise<Slot | undefined> {
   await pruneSometimes(db, now);
-  const row = await db
-    .insertInto('attempt_limits')
-    .values({ key, count: 1, window_end: now + windowSeconds })
-    .onConflict((oc) =>
-      oc
-        .column('key')
-        .doUpdateSet((eb) => {
-          const ended = eb('attempt_limits.window_end', '<=', now);
-          return {
-            count: eb
-              .case()
-              .when(ended)
-              .then(1)
-              .else(eb('attempt_limits.count', '+', 1))
-              .end(),
-            window_end: eb
-              .case()
-              .when(ended)
-              .then(now + windowSeconds)
-              .else(eb.ref('attempt_limits.window_end'))
-              .end(),
-          };
-        })
-        .where((eb) =>
-          eb.or([eb('attempt_limits.window_end', '<=', now), eb('attempt_limits.count', '<', max)]),
-        ),
-    )
-    .returning(['count', 'window_end'])
-    .executeTakeFirst();
+  const row = await slotTaken.first(db, { key, max, now, windowEnd: now + windowSeconds });
   return row && { key, windowEnd: row.window_end };
 }
 
 /** Gives a slot back to the window it was taken from (nothing when that window has ended). */
 export async function giveBack(db: DB, slot: Slot): Promise<void> {
-  await db
-    .updateTable('attempt_limits')
-    .set((eb) => ({ count: eb('count', '-', 1) }))
-    .where('key', '=', slot.key)
-    .where('window_end', '=', slot.windowEnd)
-    .where('count', '>', 0)
-    .execute();
+  await slotGivenBack.run(db, slot);
 }
 
 /** Takes a slot of every key, or none: undefined (and nothing taken) when one of them is full. */
@@ -160,6 +175,77 @@ export interface Turn {
   wait: number;
 }
 
+/**
+ * The next turn of `key`: one more attempt of the streak, starting when the one before may let it
+ * (`next_at`), unless that is further than `cap` away. `pauseAfter(pace, n)` in SQL.
+ */
+const turnTaken = prepared(
+  (
+    db,
+    p: {
+      key: string;
+      now: number;
+      windowEnd: number;
+      firstNext: number;
+      latest: number;
+      free: number;
+      step: number;
+      cap: number;
+    },
+  ) =>
+    db
+      .insertInto('attempt_limits')
+      .values({ key: p.key, count: 1, window_end: p.windowEnd, next_at: p.firstNext })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet((eb) => {
+            const ended = eb('attempt_limits.window_end', '<=', p.now);
+            const n = eb.parens('attempt_limits.count', '+', 1);
+            const stepped = eb.parens(eb.parens(n, '-', p.free), '*', p.step);
+            const pause = eb
+              .case()
+              .when(n, '<=', p.free)
+              .then(0)
+              .when(stepped, '>=', p.cap)
+              .then(p.cap)
+              .else(stepped)
+              .end();
+            const start = eb
+              .case()
+              .when('attempt_limits.next_at', '>', p.now)
+              .then(eb.ref('attempt_limits.next_at'))
+              .else(p.now)
+              .end();
+            return {
+              count: eb.case().when(ended).then(1).else(n).end(),
+              window_end: p.windowEnd,
+              next_at: eb
+                .case()
+                .when(ended)
+                .then(p.firstNext)
+                .else(eb(start, '+', pause))
+                .end(),
+            };
+          })
+          .where((eb) =>
+            eb.or([
+              eb('attempt_limits.window_end', '<=', p.now),
+              eb('attempt_limits.next_at', '<=', p.latest),
+            ]),
+          ),
+      )
+      .returning(['count', 'next_at']),
+);
+
+const turnGivenBack = prepared((db, p: { key: string }) =>
+  db
+    .updateTable('attempt_limits')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('key', '=', p.key)
+    .where('count', '>', 0),
+);
+
 /** Takes the next turn of `key`; undefined when the queue of turns reaches further than `pace.cap`. */
 export async function takeTurn(
   db: DB,
@@ -169,51 +255,16 @@ export async function takeTurn(
 ): Promise<Turn | undefined> {
   await pruneSometimes(db, now);
   const windowEnd = now + pace.idleSeconds;
-  const row = await db
-    .insertInto('attempt_limits')
-    .values({ key, count: 1, window_end: windowEnd, next_at: now + pauseAfter(pace, 1) })
-    .onConflict((oc) =>
-      oc
-        .column('key')
-        .doUpdateSet((eb) => {
-          const ended = eb('attempt_limits.window_end', '<=', now);
-          const n = eb.parens('attempt_limits.count', '+', 1);
-          // pauseAfter(pace, n) in SQL
-          const stepped = eb.parens(eb.parens(n, '-', pace.free), '*', pace.step);
-          const pause = eb
-            .case()
-            .when(n, '<=', pace.free)
-            .then(0)
-            .when(stepped, '>=', pace.cap)
-            .then(pace.cap)
-            .else(stepped)
-            .end();
-          const start = eb
-            .case()
-            .when('attempt_limits.next_at', '>', now)
-            .then(eb.ref('attempt_limits.next_at'))
-            .else(now)
-            .end();
-          return {
-            count: eb.case().when(ended).then(1).else(n).end(),
-            window_end: windowEnd,
-            next_at: eb
-              .case()
-              .when(ended)
-              .then(now + pauseAfter(pace, 1))
-              .else(eb(start, '+', pause))
-              .end(),
-          };
-        })
-        .where((eb) =>
-          eb.or([
-            eb('attempt_limits.window_end', '<=', now),
-            eb('attempt_limits.next_at', '<=', now + pace.cap),
-          ]),
-        ),
-    )
-    .returning(['count', 'next_at'])
-    .executeTakeFirst();
+  const row = await turnTaken.first(db, {
+    key,
+    now,
+    windowEnd,
+    firstNext: now + pauseAfter(pace, 1),
+    latest: now + pace.cap,
+    free: pace.free,
+    step: pace.step,
+    cap: pace.cap,
+  });
   if (!row) return undefined;
   const start = row.next_at - pauseAfter(pace, row.count);
   return { slot: { key, windowEnd }, wait: Math.max(0, start - now) };
@@ -221,10 +272,5 @@ export async function takeTurn(
 
 /** Gives a turn's count back (its place in the queue of turns stays used). */
 export async function giveBackTurn(db: DB, slot: Slot): Promise<void> {
-  await db
-    .updateTable('attempt_limits')
-    .set((eb) => ({ count: eb('count', '-', 1) }))
-    .where('key', '=', slot.key)
-    .where('count', '>', 0)
-    .execute();
+  await turnGivenBack.run(db, slot);
 }

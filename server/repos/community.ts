@@ -4,7 +4,13 @@
 // parlour's id.
 import type { DB } from '../db/types';
 import { dateTime, nowSeconds, pageCount } from '../format';
-import { decodePreparedImage, photoAddress, replacePhotoSet, type PhotoOwner } from '../photos';
+import {
+  decodePreparedImage,
+  photoAddress,
+  photoAddressesOf,
+  replacePhotoSet,
+  type PhotoOwner,
+} from '../photos';
 import { Refusal } from '../reply';
 
 export function getCustomer(db: DB, customerId: number) {
@@ -127,8 +133,7 @@ export async function addTrack(db: DB, customerId: number, input: TrackInput): P
 /** What a track row shows of one of a parlour's posts: its text and its photos. */
 export async function postForTrack(db: DB, parlourId: number, postId: number) {
   const post = await findPost(db, parlourId, postId);
-  const photos = (await photosOfPosts(db, parlourId, [postId])).get(postId) ?? [];
-  return { content: post?.content ?? '', img: photos };
+  return { content: post?.content ?? '', img: await photoAddressesOf(db, postPhotos(parlourId, postId)) };
 }
 
 export async function addItemComment(db: DB, parlourId: number, itemId: number, input: CommentByCustomer) {
@@ -283,7 +288,7 @@ export async function listPosts(db: DB, parlourId: number, p: number) {
 export async function postDetail(db: DB, parlourId: number, postId: number) {
   const row = await postsOf(db, parlourId).where('posts.id', '=', postId).executeTakeFirst();
   if (!row) return undefined;
-  const pictures = (await photosOfPosts(db, parlourId, [postId])).get(postId) ?? [];
+  const pictures = await photoAddressesOf(db, postPhotos(parlourId, postId));
   return { ...postView(row, pictures), addTime: dateTime(row.created_at), img: pictures };
 }
 

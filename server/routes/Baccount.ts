@@ -36,6 +36,24 @@ async function subAccountOf(request: FastifyRequest, caller: Caller, value: unkn
   return sub;
 }
 
+/**
+ * Writes an account with `login`, refused when another account (than `exceptId`) has it: before the write,
+ * or when the write fails because another request took the login in the meantime.
+ */
+async function withFreeLogin<T>(
+  request: FastifyRequest,
+  login: string,
+  exceptId: number | undefined,
+  write: () => Promise<T>,
+): Promise<T> {
+  const db = request.server.db;
+  if (await loginTaken(db, login, exceptId)) throw new Refusal(LOGIN_TAKEN);
+  return write().catch(async (error) => {
+    if (await loginTaken(db, login, exceptId)) throw new Refusal(LOGIN_TAKEN);
+    throw error;
+  });
+}
+
 /** The nickname as staff profiles keep it: not blank, at most 30 UTF-16 code units. */
 export function nicknameOf(value: unknown): string {
   const nickname = text(value, {
@@ -121,25 +139,17 @@ export default async function Baccount(app: FastifyInstance) {
     if (editing) {
       const sub = await subAccountOf(request, caller, fields.sub_uid);
       const values = formValues(fields, sub);
-      if (await loginTaken(app.db, values.account, sub.id)) return fail(LOGIN_TAKEN);
-      await updateSubAccount(app.db, caller.parlourId, sub.id, values).catch(async (error) => {
-        // Another request took the login in the meantime.
-        if (await loginTaken(app.db, values.account, sub.id)) throw new Refusal(LOGIN_TAKEN);
-        throw error;
-      });
+      await withFreeLogin(request, values.account, sub.id, () =>
+        updateSubAccount(app.db, caller.parlourId, sub.id, values),
+      );
       return ok(null, '编辑成功');
     }
 
     const values = formValues(fields);
     const password = text(fields.password, { max: MAX_PASSWORD_LENGTH, tooLong: '密码过长' });
     if (password === '') return fail('请输入密码');
-    if (await loginTaken(app.db, values.account)) return fail(LOGIN_TAKEN);
-    const password_hash = await hashPassword(password);
-    const created = await createSubAccount(app.db, caller.parlourId, { ...values, password_hash }).catch(
-      async (error) => {
-        if (await loginTaken(app.db, values.account)) throw new Refusal(LOGIN_TAKEN);
-        throw error;
-      },
+    const created = await withFreeLogin(request, values.account, undefined, async () =>
+      createSubAccount(app.db, caller.parlourId, { ...values, password_hash: await hashPassword(password) }),
     );
     return ok({ face: '', time: dateTime(created.created_at), uid: created.id }, '添加成功');
   });

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { findCity } from '../../src/data/regions';
 import type { Caller } from '../auth';
-import type { DB } from '../db/types';
+import type { Account, DB, Parlour } from '../db/types';
 import { fieldsOf, int, list, text, type Fields } from '../input';
 import {
   PHOTO_BODY_LIMIT,
@@ -108,16 +108,29 @@ async function replaceSingle(
   return address;
 }
 
+type ParlourValues = Partial<Pick<Parlour, 'title' | 'tel' | 'address' | 'intro' | 'back_img' | 'logo'>>;
+type PersonValues = Partial<
+  Pick<Account, 'face' | 'nickname' | 'gender' | 'area_code' | 'area_name' | 'sign'>
+>;
+
+/** Changes the parlour's record (with `db` a transaction's, inside it). */
+function setParlour(db: DB, parlourId: number, values: ParlourValues) {
+  return db.updateTable('parlours').set(values).where('id', '=', parlourId).execute();
+}
+
+/** Changes the caller's own staff profile (with `db` a transaction's, inside it). */
+function setPerson(db: DB, caller: Caller, values: PersonValues) {
+  return db
+    .updateTable('accounts')
+    .set(values)
+    .where('parlour_id', '=', caller.parlourId)
+    .where('id', '=', caller.accountId)
+    .execute();
+}
+
 async function updateParlour(app: FastifyInstance, caller: Caller, fields: Fields) {
-  const db = app.db;
   const parlourId = caller.parlourId;
-  const set = (values: {
-    title?: string;
-    tel?: string;
-    address?: string;
-    intro?: string;
-    back_img?: string;
-  }) => db.updateTable('parlours').set(values).where('id', '=', parlourId).execute();
+  const set = (values: ParlourValues) => setParlour(app.db, parlourId, values);
   switch (int(fields.type, { message: WRONG_TYPE })) {
     case 1: {
       const title = text(fields.para, { max: 40, tooLong: '美容院名称不能超过40个字' }).trim();
@@ -145,8 +158,7 @@ async function updateParlour(app: FastifyInstance, caller: Caller, fields: Field
         single(parlourId, 'back', parlourId),
         fields,
         'para',
-        (trx, address) =>
-          trx.updateTable('parlours').set({ back_img: address }).where('id', '=', parlourId).execute(),
+        (trx, address) => setParlour(trx, parlourId, { back_img: address }),
       );
       return ok(back_img, '修改成功');
     }
@@ -156,20 +168,7 @@ async function updateParlour(app: FastifyInstance, caller: Caller, fields: Field
 }
 
 async function updatePerson(app: FastifyInstance, caller: Caller, fields: Fields) {
-  const set = (values: {
-    face?: string;
-    nickname?: string;
-    gender?: number;
-    area_code?: string;
-    area_name?: string;
-    sign?: string;
-  }) =>
-    app.db
-      .updateTable('accounts')
-      .set(values)
-      .where('parlour_id', '=', caller.parlourId)
-      .where('id', '=', caller.accountId)
-      .execute();
+  const set = (values: PersonValues) => setPerson(app.db, caller, values);
   switch (int(fields.type, { message: WRONG_TYPE })) {
     case 1: {
       const face = await replaceSingle(
@@ -177,13 +176,7 @@ async function updatePerson(app: FastifyInstance, caller: Caller, fields: Fields
         single(caller.parlourId, 'avatar', caller.accountId),
         fields,
         'para',
-        (trx, address) =>
-          trx
-            .updateTable('accounts')
-            .set({ face: address })
-            .where('parlour_id', '=', caller.parlourId)
-            .where('id', '=', caller.accountId)
-            .execute(),
+        (trx, address) => setPerson(trx, caller, { face: address }),
       );
       return ok(face, '修改成功');
     }
@@ -229,8 +222,7 @@ export default async function binfoRoutes(app: FastifyInstance): Promise<void> {
       single(caller.parlourId, 'logo', caller.parlourId),
       fieldsOf(request),
       'pic',
-      (trx, address) =>
-        trx.updateTable('parlours').set({ logo: address }).where('id', '=', caller.parlourId).execute(),
+      (trx, address) => setParlour(trx, caller.parlourId, { logo: address }),
     );
     return ok(logo, '上传成功');
   });

@@ -337,7 +337,8 @@ export async function listOrders(db: DB, parlourId: number, tab: number, p: numb
   };
 }
 
-const uploadAddress = (name: string | null | undefined) => (name ? photoAddress(name) : '');
+/** The address of a stored photo's name, or '' for none. */
+export const uploadAddress = (name: string | null | undefined) => (name ? photoAddress(name) : '');
 
 /**
  * Hides orders from the parlour's list (the customers keep theirs). All or nothing: when one id is not

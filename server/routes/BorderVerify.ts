@@ -8,7 +8,6 @@ import type { DB } from '../db/types';
 import { yuan } from '../format';
 import { fieldsOf, id, text } from '../input';
 import { giveBackTurn, takeTurn, TOO_MANY_TRIES, TRY_LATER } from '../limits';
-import { photoAddress } from '../photos';
 import { ok, Refusal } from '../reply';
 import {
   findByQrText,
@@ -18,6 +17,7 @@ import {
   NO_ORDER,
   ORDER_STATE,
   type OrderToVerify,
+  uploadAddress,
 } from '../repos/orders';
 
 export { TOO_MANY_TRIES };
@@ -41,7 +41,7 @@ function recordOf(order: OrderToVerify) {
     orderId: used ? 0 : order.id,
     orderNum: order.order_no,
     itemName: order.item_title,
-    itemPic: order.itemPicName ? photoAddress(order.itemPicName) : '',
+    itemPic: uploadAddress(order.itemPicName),
     itemDesc: order.itemIntro ?? '',
     itemPrice: yuan(order.total_price),
     isUse: used ? 1 : 0,

@@ -560,7 +560,7 @@ export interface RefundRequest {
 /** The customer asks for a refund of an order not yet used (state 4). */
 export async function startRefund(db: DB, parlourId: number, orderId: number, request: RefundRequest) {
   const order = await getOrder(db, parlourId, orderId);
-  if (!order) throw new Refusal('订单不存在');
+  if (!order) throw new Refusal(NO_ORDER);
   if (order.status !== ORDER_STATE.unused) throw new Refusal('该订单不能退款');
   const now = nowSeconds();
   return db.transaction().execute(async (trx) => {
@@ -606,7 +606,7 @@ export interface CommentInput {
 /** The customer comments on a used order (state 2 → 3). Returns the comment row. */
 export async function addOrderComment(db: DB, parlourId: number, orderId: number, input: CommentInput) {
   const order = await getOrder(db, parlourId, orderId);
-  if (!order) throw new Refusal('订单不存在');
+  if (!order) throw new Refusal(NO_ORDER);
   if (order.status !== ORDER_STATE.used) throw new Refusal('该订单不能评价');
   return db.transaction().execute(async (trx) => {
     await setStatus(trx, parlourId, orderId, ORDER_STATE.commented);

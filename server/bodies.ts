@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { parse } from 'fast-querystring';
-import { fail } from './reply';
+import { BODY_TOO_LARGE, fail, SERVER_BUSY } from './reply';
 
 /** Bodies longer than this (or of unknown length) go to a file and count as large. */
 export const SPOOL_ABOVE = 64 * 1024;
@@ -38,9 +38,6 @@ export interface BodyLimits {
 }
 
 export const DEFAULT_BODY_LIMITS: BodyLimits = { largePerAddress: 4, largeTotal: 16 };
-
-export const SERVER_BUSY = '服务器繁忙，请稍后再试';
-export const BODY_TOO_LARGE = '提交的内容过大';
 
 /** A long field value still in the body's file: bytes [start, end) of the raw body. */
 class SpooledValue {
@@ -180,7 +177,6 @@ async function closeSpool(held: Spool | undefined): Promise<void> {
 }
 
 /** Reads the long values of a spooled body back, once the session check has let the request through. */
-/** Loads the long values of a spooled body (a hook of its own: most requests have none). */
 function loadSpooled(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
   const held = (request as WithSpool)[SPOOL];
   if (!held || held.closed) return done();

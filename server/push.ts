@@ -327,8 +327,8 @@ export class PushHub {
     const listener: Listener = { clientId, ...session, res, sentUpTo: 0, pending: [] };
     res.on('error', () => undefined);
     res.on('close', () => this.remove(listener));
-    if (this.listeners.size === 0) this.cursor = await this.maxId();
-    const newest = await this.newestOf(clientId);
+    if (this.listeners.size === 0) this.cursor = await this.newestId();
+    const newest = await this.newestId(clientId);
     const start = last !== undefined && last <= newest ? last : 0;
     if (res.destroyed || this.closed) return void res.end();
     listener.sentUpTo = start;
@@ -462,21 +462,11 @@ export class PushHub {
     }
   }
 
-  private async maxId(): Promise<number> {
-    const row = await this.db
-      .selectFrom('push_messages')
-      .select((eb) => eb.fn.max('id').as('id'))
-      .executeTakeFirst();
-    return Number(row?.id ?? 0);
-  }
-
-  /** The newest message id of a client. */
-  private async newestOf(clientId: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('push_messages')
-      .select((eb) => eb.fn.max('id').as('id'))
-      .where('client_id', '=', clientId)
-      .executeTakeFirst();
+  /** The newest message id in the log, or of one client's messages; 0 when there is none. */
+  private async newestId(clientId?: string): Promise<number> {
+    let query = this.db.selectFrom('push_messages').select((eb) => eb.fn.max('id').as('id'));
+    if (clientId !== undefined) query = query.where('client_id', '=', clientId);
+    const row = await query.executeTakeFirst();
     return Number(row?.id ?? 0);
   }
 

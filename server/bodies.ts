@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { parse } from 'fast-querystring';
+import { PerAddress } from './perAddress';
 import { BODY_TOO_LARGE, fail, SERVER_BUSY } from './reply';
 
 /** Bodies longer than this (or of unknown length) go to a file and count as large. */
@@ -197,29 +198,6 @@ async function loadValues(request: FastifyRequest, held: Spool): Promise<void> {
   await closeSpool(held);
 }
 
-/** Counts large bodies in flight in this process (memory and disk are per process). */
-class LargeBodies {
-  private total = 0;
-  private readonly byAddress = new Map<string, number>();
-
-  constructor(private readonly limits: BodyLimits) {}
-
-  take(address: string): boolean {
-    const mine = this.byAddress.get(address) ?? 0;
-    if (this.total >= this.limits.largeTotal || mine >= this.limits.largePerAddress) return false;
-    this.total++;
-    this.byAddress.set(address, mine + 1);
-    return true;
-  }
-
-  release(address: string): void {
-    this.total--;
-    const mine = (this.byAddress.get(address) ?? 1) - 1;
-    if (mine > 0) this.byAddress.set(address, mine);
-    else this.byAddress.delete(address);
-  }
-}
-
 /** A refusal sent before the body is read: the connection closes, so the rest is never received. */
 function refuseUnread(reply: FastifyReply, info: string): void {
   reply.code(200).header('connection', 'close').send(fail(info));
@@ -231,7 +209,8 @@ function refuseUnread(reply: FastifyReply, info: string): void {
  */
 export function installBodies(app: FastifyInstance, spoolDir: string, limits = DEFAULT_BODY_LIMITS): void {
   mkdirSync(spoolDir, { recursive: true });
-  const large = new LargeBodies(limits);
+  // Large bodies in flight in this process (memory and disk are per process).
+  const large = new PerAddress(limits.largePerAddress, limits.largeTotal);
 
   app.addHook('onRequest', (request, reply, done) => {
     if (!isLarge(request)) return done();
@@ -241,16 +220,13 @@ export function installBodies(app: FastifyInstance, spoolDir: string, limits = D
       refuseUnread(reply, BODY_TOO_LARGE);
       return;
     }
-    const address = request.ip;
-    if (!large.take(address)) {
+    const slot = large.take(request.ip);
+    if (!slot) {
       refuseUnread(reply, SERVER_BUSY);
       return;
     }
-    let released = false;
     const release = () => {
-      if (released) return;
-      released = true;
-      large.release(address);
+      slot();
       void closeSpool((request as WithSpool)[SPOOL]);
     };
     reply.raw.once('finish', release);

@@ -132,7 +132,7 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
         }),
       );
     },
-    uploads: () => readdirSync(join(dataDir, 'uploads')).sort(),
+    uploads: () => readdirSync(app.uploadsDir).sort(),
     async close() {
       await app.close();
       await own?.close();

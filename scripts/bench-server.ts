@@ -23,16 +23,13 @@ import { nowSeconds, PAGE_SIZE } from '../server/format';
 import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
 import { createDatabase, startPostgres, type PostgresServer } from '../tests/postgres';
 import { freePort, startServerProcess, type ServerProcess } from '../tests/serverProcess';
+import { argument, numberArgument } from './arguments';
 
-const argument = (name: string, fallback: string) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? process.argv[at + 1] : fallback;
-};
-const SECONDS = Number(argument('seconds', '5'));
-const CONNECTIONS = Number(argument('connections', '50'));
-const WORKERS = Number(argument('workers', '1'));
-const ORDERS = Number(argument('orders', '0'));
-const DB = argument('db', 'sqlite');
+const SECONDS = numberArgument('seconds', 5);
+const CONNECTIONS = numberArgument('connections', 50);
+const WORKERS = numberArgument('workers', 1);
+const ORDERS = numberArgument('orders', 0);
+const DB = argument('db') ?? 'sqlite';
 /** The deep page measured when --orders fills the list. */
 const DEEP_PAGE = 400;
 /** Threads sending the load, so that the sender is not what limits several server processes. */

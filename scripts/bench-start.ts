@@ -30,10 +30,10 @@ import vue from '@vitejs/plugin-vue';
 import { buildApp } from '../server/app';
 import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
 import { chromiumLaunchOptions } from '../tests/chromium';
+import { argument } from './arguments';
 
-const argument = (name: string) => process.argv.indexOf(name);
-const runs = Number(process.argv[argument('--runs') + 1]) || 7;
-const showWaterfall = argument('--waterfall') >= 0;
+const runs = Number(argument('runs')) || 7;
+const showWaterfall = process.argv.includes('--waterfall');
 const CPU_SLOWDOWN = 4;
 const ACCOUNT = '13800138000';
 /** 200 ms before home opens after the sign-in, 500 ms before its grid shows. */

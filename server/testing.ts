@@ -50,7 +50,8 @@ export interface TestApp extends DataLocation {
   close(): Promise<void>;
 }
 
-function envelope(session: TestSession | null): [string, string][] {
+/** The fields every request of a signed-in app carries (none without a session). */
+export function envelope(session: TestSession | null): [string, string][] {
   if (!session) return [];
   return [
     ['uid', session.uid],

@@ -118,14 +118,14 @@ interface StartChunk {
   also?: RegExp;
 }
 
+const KIT_INDEX = /node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/;
+
 /**
  * Chunks on the way to home, where each further file costs a round trip more than its bytes do: each holds
  * what its roots import, all the way down, except what the entry or an earlier one holds. So the entry
  * keeps what the sign-in needs and waits for none of them, and a module that joins the way to home joins
  * its chunk instead of becoming a file of its own. Every other screen stays a chunk of its own.
  */
-const KIT_INDEX = /node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/;
-
 function startChunks(entry: string, chunks: StartChunk[]) {
   const holder = new Map<string, string>();
   const plugin: Plugin = {

@@ -15,12 +15,9 @@ import { simulate } from '../server/simulate';
 import { DEMO_ACCOUNTS } from '../server/db/seed-data';
 import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
 import { send, signIn, startServer, type RunningServer } from '../tests/harness/server';
+import { numberArgument } from './arguments';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const argument = (name: string, fallback: number) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
-};
 const MB = 1024 * 1024;
 
 interface Phase {
@@ -179,15 +176,19 @@ const dataDir = mkdtempSync(join(tmpdir(), 'vanyra-load-'));
 const server = await startServer({ dataDir });
 try {
   const prepared = await prepare(server, dataDir);
-  const burst = await signInBurst(server, prepared.photo, argument('burst', 200));
+  const burst = await signInBurst(server, prepared.photo, numberArgument('burst', 200));
   console.log(
     `sign-in burst: ${JSON.stringify(burst.statuses)} replies in ${Math.round(burst.burstMs)} ms; ` +
       `a photo meanwhile p50 ${burst.photoMs.p50.toFixed(1)} ms, max ${burst.photoMs.max.toFixed(1)} ms; ` +
       `memory ${Math.round(burst.memory.start / MB)} → ${Math.round(burst.memory.peak / MB)} → ${Math.round(burst.memory.end / MB)} MB`,
   );
   const phases: Phase[] = [
-    { name: 'load', connections: argument('connections', 200), seconds: argument('seconds', 60) },
-    { name: 'soak', connections: argument('soak-connections', 50), seconds: argument('soak-seconds', 600) },
+    { name: 'load', connections: numberArgument('connections', 200), seconds: numberArgument('seconds', 60) },
+    {
+      name: 'soak',
+      connections: numberArgument('soak-connections', 50),
+      seconds: numberArgument('soak-seconds', 600),
+    },
   ];
   const results: PhaseResult[] = [];
   for (const phase of phases.filter((p) => p.seconds > 0)) {

@@ -19,20 +19,19 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { openDataStore, type DataLocation } from '../server/db';
 import { seedIfEmpty } from '../server/db/seed';
+import { DEMO_ACCOUNTS } from '../server/db/seed-data';
 import { nowSeconds, PAGE_SIZE } from '../server/format';
 import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
+import { signIn } from '../tests/harness/server';
 import { createDatabase, startPostgres, type PostgresServer } from '../tests/postgres';
 import { freePort, startServerProcess, type ServerProcess } from '../tests/serverProcess';
+import { argument, numberArgument } from './arguments';
 
-const argument = (name: string, fallback: string) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? process.argv[at + 1] : fallback;
-};
-const SECONDS = Number(argument('seconds', '5'));
-const CONNECTIONS = Number(argument('connections', '50'));
-const WORKERS = Number(argument('workers', '1'));
-const ORDERS = Number(argument('orders', '0'));
-const DB = argument('db', 'sqlite');
+const SECONDS = numberArgument('seconds', 5);
+const CONNECTIONS = numberArgument('connections', 50);
+const WORKERS = numberArgument('workers', 1);
+const ORDERS = numberArgument('orders', 0);
+const DB = argument('db') ?? 'sqlite';
 /** The deep page measured when --orders fills the list. */
 const DEEP_PAGE = 400;
 /** Threads sending the load, so that the sender is not what limits several server processes. */
@@ -78,8 +77,8 @@ async function record(path: string, url: string): Promise<Recorded> {
   return { path, headers, body: Buffer.from(await reply.arrayBuffer()).toString('base64') };
 }
 
-async function json(url: string, init?: RequestInit): Promise<any> {
-  return (await fetch(url, init)).json();
+async function json(url: string): Promise<any> {
+  return (await fetch(url)).json();
 }
 
 interface Result {
@@ -160,13 +159,7 @@ try {
   if (ORDERS > 0) await addOrders({ dataDir, databaseUrl: databaseUrl || undefined }, ORDERS);
   app = await startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(WORKERS) });
 
-  const signIn = await json(`${app.url}/BLogin/index`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'account=13800138000&password=vanyra123&client_id=&clent_type=1',
-  });
-  const { uid, safecode } = signIn.data;
-  const envelope = `uid=${uid}&safecode=${safecode}&client_id=&ismain=1`;
+  const { envelope } = await signIn(app, DEMO_ACCOUNTS.main, DEFAULT_DEMO_PASSWORD);
   const api = (path: string, query = '') => `${app!.url}${path}?${envelope}${query}`;
   const first = await json(api('/Border/index', '&type=0&p=1'));
   if (first.status !== 1 || first.data.length !== PAGE_SIZE)

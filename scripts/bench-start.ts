@@ -28,14 +28,14 @@ import {
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { buildApp } from '../server/app';
+import { DEMO_ACCOUNTS } from '../server/db/seed-data';
 import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
 import { chromiumLaunchOptions } from '../tests/chromium';
+import { argument } from './arguments';
 
-const argument = (name: string) => process.argv.indexOf(name);
-const runs = Number(process.argv[argument('--runs') + 1]) || 7;
-const showWaterfall = argument('--waterfall') >= 0;
+const runs = Number(argument('runs')) || 7;
+const showWaterfall = process.argv.includes('--waterfall');
 const CPU_SLOWDOWN = 4;
-const ACCOUNT = '13800138000';
 /** 200 ms before home opens after the sign-in, 500 ms before its grid shows. */
 const WRITTEN_PAUSES_MS = 700;
 
@@ -218,7 +218,7 @@ async function main() {
     // Signed in once, at full speed, so that every start after it signs in automatically.
     const signedIn = await throttledPage(browser, [GRID]);
     await signedIn.page.goto(url);
-    await signedIn.page.locator('[data-screen="login"] input[name="account"]').fill(ACCOUNT);
+    await signedIn.page.locator('[data-screen="login"] input[name="account"]').fill(DEMO_ACCOUNTS.main);
     await signedIn.page
       .locator('[data-screen="login"] input[name="password"]')
       .fill(process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD);

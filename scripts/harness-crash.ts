@@ -4,18 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crashRun } from '../tests/harness/crash';
-
-const argument = (name: string) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? process.argv[at + 1] : undefined;
-};
+import { argument, numberArgument } from './arguments';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vanyra-crash-'));
 try {
   const report = await crashRun({
     dataDir,
     databaseUrl: argument('database-url'),
-    kills: Number(argument('kills') ?? 25),
+    kills: numberArgument('kills', 25),
     log: (line) => console.log(line),
   });
   console.log(

@@ -8,13 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { largeBodies, MB } from '../tests/harness/memory';
 import { send, startServer, type RunningServer } from '../tests/harness/server';
+import { numberArgument } from './arguments';
 
-const argument = (name: string, fallback: number) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
-};
-const count = argument('count', 200);
-const megabytes = argument('megabytes', 23);
+const count = numberArgument('count', 200);
+const megabytes = numberArgument('megabytes', 23);
 
 /** Seconds until the server closes a body that comes a byte every five seconds. */
 function trickle(server: RunningServer): Promise<number> {

@@ -1,20 +1,12 @@
 // Writes .br and .gz copies of the built text files next to them, so the server can hand a phone the
 // compressed bytes without compressing on every request.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { filesUnder } from '../server/filesUnder';
 
 const TEXT = /\.(js|css|html|svg|json|webmanifest)$/;
 const SMALLEST = 1024;
-
-function* filesUnder(folder: string): Generator<string> {
-  for (const name of readdirSync(folder)) {
-    const path = join(folder, name);
-    if (statSync(path).isDirectory()) yield* filesUnder(path);
-    else yield path;
-  }
-}
 
 export function precompress(): Plugin {
   let outDir = '';

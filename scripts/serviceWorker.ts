@@ -1,22 +1,13 @@
 // Builds the service worker: its source with the list of every file of this build written into it, so
 // that the worker can keep them all, and a new build (a new list) is a new worker the browser installs.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
+import { filesUnder } from '../server/filesUnder';
 
 /** Where the worker's source asks for the build's description. */
 const PLACEHOLDER = 'self.__BUILD__';
-
-function filesUnder(folder: string): string[] {
-  let found: string[] = [];
-  for (const name of readdirSync(folder)) {
-    const path = join(folder, name);
-    if (statSync(path).isDirectory()) found = found.concat(filesUnder(path));
-    else found.push(path);
-  }
-  return found;
-}
 
 export function serviceWorker(source: string): Plugin {
   let publicDir = '';
@@ -36,7 +27,7 @@ export function serviceWorker(source: string): Plugin {
         files.push(name);
         hash.update(name).update(output.type === 'chunk' ? output.code : output.source);
       }
-      for (const path of publicDir ? filesUnder(publicDir).sort() : []) {
+      for (const path of publicDir ? [...filesUnder(publicDir)].sort() : []) {
         const name = relative(publicDir, path).split(sep).join('/');
         files.push(name);
         hash.update(name).update(readFileSync(path));

@@ -37,7 +37,7 @@ import { registerHeaders } from './headers';
 import { DEFAULT_CODE_PACE, DEFAULT_LOGIN_LIMITS, type LoginLimits, type Pace } from './limits';
 import { sweepPartialUploads } from './photos';
 import { PushHub, type PushHubOptions } from './push';
-import { fail, Refusal } from './reply';
+import { BODY_TOO_LARGE, fail, Refusal, SERVER_BUSY } from './reply';
 import { installRequestLog } from './requestLog';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
 
@@ -109,8 +109,8 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
 
 /** The merchant's text for a framework error (body too large, unreadable body …). */
 function messageFor(error: FastifyError): string {
-  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return '提交的内容过大';
-  if ((error.statusCode ?? 500) >= 500) return '服务器繁忙，请稍后再试';
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return BODY_TOO_LARGE;
+  if ((error.statusCode ?? 500) >= 500) return SERVER_BUSY;
   return '请求格式不正确';
 }
 

@@ -163,6 +163,7 @@ export async function endOtherSessions(db: DB, caller: Caller): Promise<void> {
     .where('account_id', '=', caller.accountId)
     .where('id', '!=', caller.sessionId)
     .execute();
+  await signal(db, 'sessions');
 }
 
 /** A live session by its token's hash, with its account and parlour switched on: one look-up by index. */

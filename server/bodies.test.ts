@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_REFUSED } from './auth';
-import { BODY_TOO_LARGE, installBodies, SERVER_BUSY, SPOOL_ABOVE } from './bodies';
+import { installBodies, SPOOL_ABOVE } from './bodies';
 import { gradientPng, pngDataUrl } from './png';
+import { BODY_TOO_LARGE, SERVER_BUSY } from './reply';
 import { DEMO, testApp, until, type TestApp } from './testing';
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' };

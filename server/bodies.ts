@@ -18,7 +18,8 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { parse } from 'fast-querystring';
-import { fail } from './reply';
+import { PerAddress } from './perAddress';
+import { BODY_TOO_LARGE, fail, SERVER_BUSY } from './reply';
 
 /** Bodies longer than this (or of unknown length) go to a file and count as large. */
 export const SPOOL_ABOVE = 64 * 1024;
@@ -38,9 +39,6 @@ export interface BodyLimits {
 }
 
 export const DEFAULT_BODY_LIMITS: BodyLimits = { largePerAddress: 4, largeTotal: 16 };
-
-export const SERVER_BUSY = '服务器繁忙，请稍后再试';
-export const BODY_TOO_LARGE = '提交的内容过大';
 
 /** A long field value still in the body's file: bytes [start, end) of the raw body. */
 class SpooledValue {
@@ -180,7 +178,6 @@ async function closeSpool(held: Spool | undefined): Promise<void> {
 }
 
 /** Reads the long values of a spooled body back, once the session check has let the request through. */
-/** Loads the long values of a spooled body (a hook of its own: most requests have none). */
 function loadSpooled(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
   const held = (request as WithSpool)[SPOOL];
   if (!held || held.closed) return done();
@@ -201,29 +198,6 @@ async function loadValues(request: FastifyRequest, held: Spool): Promise<void> {
   await closeSpool(held);
 }
 
-/** Counts large bodies in flight in this process (memory and disk are per process). */
-class LargeBodies {
-  private total = 0;
-  private readonly byAddress = new Map<string, number>();
-
-  constructor(private readonly limits: BodyLimits) {}
-
-  take(address: string): boolean {
-    const mine = this.byAddress.get(address) ?? 0;
-    if (this.total >= this.limits.largeTotal || mine >= this.limits.largePerAddress) return false;
-    this.total++;
-    this.byAddress.set(address, mine + 1);
-    return true;
-  }
-
-  release(address: string): void {
-    this.total--;
-    const mine = (this.byAddress.get(address) ?? 1) - 1;
-    if (mine > 0) this.byAddress.set(address, mine);
-    else this.byAddress.delete(address);
-  }
-}
-
 /** A refusal sent before the body is read: the connection closes, so the rest is never received. */
 function refuseUnread(reply: FastifyReply, info: string): void {
   reply.code(200).header('connection', 'close').send(fail(info));
@@ -235,7 +209,8 @@ function refuseUnread(reply: FastifyReply, info: string): void {
  */
 export function installBodies(app: FastifyInstance, spoolDir: string, limits = DEFAULT_BODY_LIMITS): void {
   mkdirSync(spoolDir, { recursive: true });
-  const large = new LargeBodies(limits);
+  // Large bodies in flight in this process (memory and disk are per process).
+  const large = new PerAddress(limits.largePerAddress, limits.largeTotal);
 
   app.addHook('onRequest', (request, reply, done) => {
     if (!isLarge(request)) return done();
@@ -245,16 +220,13 @@ export function installBodies(app: FastifyInstance, spoolDir: string, limits = D
       refuseUnread(reply, BODY_TOO_LARGE);
       return;
     }
-    const address = request.ip;
-    if (!large.take(address)) {
+    const slot = large.take(request.ip);
+    if (!slot) {
       refuseUnread(reply, SERVER_BUSY);
       return;
     }
-    let released = false;
     const release = () => {
-      if (released) return;
-      released = true;
-      large.release(address);
+      slot();
       void closeSpool((request as WithSpool)[SPOOL]);
     };
     reply.raw.once('finish', release);

@@ -4,7 +4,7 @@
 // sign-ins can neither fill the thread pool nor hash one account's guesses in parallel.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { QueueFull, WorkQueue } from './queue';
-import { Refusal } from './reply';
+import { Refusal, SERVER_BUSY } from './reply';
 import { TRY_LATER } from './limits';
 
 const N = 16384;
@@ -14,7 +14,6 @@ const KEY_LENGTH = 32;
 /** Longer passwords are refused before hashing so nobody can make the server hash megabytes. */
 export const MAX_PASSWORD_LENGTH = 128;
 
-export const SERVER_BUSY = '服务器繁忙，请稍后再试';
 const hashing = new WorkQueue(2, 200);
 
 function scryptOf(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {

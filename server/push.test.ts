@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_REFUSED } from './auth';
+import { endOtherSessions, findCaller, SESSION_REFUSED } from './auth';
 import { openDataStore } from './db';
 import { pushClientId, TOO_MANY_STREAMS } from './push';
 import { setSetting, setSubAccountStatus } from './repos/accounts';
@@ -208,6 +208,25 @@ describe('push channel', () => {
     expect(await stream.endedWithin(10_000)).toBe(true);
     expect((await (await Stream.open(base, `key=${key}`)).refusal()).info).toBe(SESSION_REFUSED);
     await setSubAccountStatus(t.app.db, 1, Number(session.uid), 1);
+  });
+
+  // An app of its own whose streams only a signal ends: sessions are checked once in ten minutes.
+  it('ends the streams of an account’s other sessions at once when a password change ends them', async () => {
+    const { app: quiet, base: quietBase } = await listening({
+      push: { pollMs: 50, sessionCheckMs: 600_000 },
+    });
+    try {
+      const key = 'other-session-device-key-0123456789';
+      await quiet.signIn(DEMO.sub, { clientId: pushClientId(key) });
+      const here = await quiet.signIn(DEMO.sub);
+      const stream = await Stream.open(quietBase, `key=${key}`);
+      await stream.hello();
+      const caller = await findCaller(quiet.app.db, here.uid, here.safecode);
+      await endOtherSessions(quiet.app.db, caller!);
+      expect(await stream.endedWithin(3000)).toBe(true);
+    } finally {
+      await quiet.close();
+    }
   });
 
   it('refuses a missing or short key with a reply', async () => {

@@ -27,6 +27,7 @@ import type { DataStore } from './db';
 import { followSignals, signal, type SignalFollower } from './db/signals';
 import type { DB } from './db/types';
 import { nowSeconds } from './format';
+import { PerAddress } from './perAddress';
 import { fail } from './reply';
 
 export interface PushContent {
@@ -237,7 +238,7 @@ function serialized(work: () => Promise<void>): () => Promise<void> {
 export class PushHub {
   private readonly listeners = new Map<string, Set<Listener>>();
   /** Streams per remote address, counted from the request until its connection closes. */
-  private readonly byAddress = new Map<string, number>();
+  private readonly byAddress: PerAddress;
   private readonly db: DB;
   private readonly signals: SignalFollower;
   private cursor = 0;
@@ -248,7 +249,6 @@ export class PushHub {
   private readonly heartbeatMs: number;
   private readonly keepAliveMs: number;
   private readonly replayLimit: number;
-  private readonly perAddress: number;
   private readonly idleSeconds: number;
   private readonly poll = serialized(() => this.readLog());
   private readonly check = serialized(() => this.checkSessions());
@@ -262,7 +262,7 @@ export class PushHub {
     this.heartbeatMs = options.heartbeatMs ?? 25_000;
     this.keepAliveMs = options.keepAliveMs ?? 60_000;
     this.replayLimit = options.replayLimit ?? 500;
-    this.perAddress = options.perAddress ?? 16;
+    this.byAddress = new PerAddress(options.perAddress ?? 16);
     this.idleSeconds = options.sessionIdleSeconds ?? DEFAULT_SESSION_IDLE_DAYS * 86400;
     this.signals.on('push', () => this.listeners.size > 0 && void this.poll());
     this.signals.on('sessions', () => this.listeners.size > 0 && void this.check());
@@ -277,7 +277,7 @@ export class PushHub {
       const lastText = typeof query.last === 'string' ? query.last : request.headers['last-event-id'];
       const last = typeof lastText === 'string' && /^\d{1,15}$/.test(lastText) ? Number(lastText) : undefined;
       // The slot is taken before the first wait, so that a burst of requests cannot pass the count.
-      const release = this.reserve(request.ip);
+      const release = this.byAddress.take(request.ip);
       if (!release) return fail(TOO_MANY_STREAMS);
       let opened = false;
       try {
@@ -292,21 +292,6 @@ export class PushHub {
       }
     });
     app.addHook('preClose', async () => this.close());
-  }
-
-  /** Counts a stream of `address`; returns its release, or undefined when the address has no room. */
-  private reserve(address: string): (() => void) | undefined {
-    const open = this.byAddress.get(address) ?? 0;
-    if (open >= this.perAddress) return undefined;
-    this.byAddress.set(address, open + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const left = (this.byAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.byAddress.set(address, left);
-      else this.byAddress.delete(address);
-    };
   }
 
   private async open(
@@ -327,8 +312,8 @@ export class PushHub {
     const listener: Listener = { clientId, ...session, res, sentUpTo: 0, pending: [] };
     res.on('error', () => undefined);
     res.on('close', () => this.remove(listener));
-    if (this.listeners.size === 0) this.cursor = await this.maxId();
-    const newest = await this.newestOf(clientId);
+    if (this.listeners.size === 0) this.cursor = await this.newestId();
+    const newest = await this.newestId(clientId);
     const start = last !== undefined && last <= newest ? last : 0;
     if (res.destroyed || this.closed) return void res.end();
     listener.sentUpTo = start;
@@ -462,21 +447,11 @@ export class PushHub {
     }
   }
 
-  private async maxId(): Promise<number> {
-    const row = await this.db
-      .selectFrom('push_messages')
-      .select((eb) => eb.fn.max('id').as('id'))
-      .executeTakeFirst();
-    return Number(row?.id ?? 0);
-  }
-
-  /** The newest message id of a client. */
-  private async newestOf(clientId: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('push_messages')
-      .select((eb) => eb.fn.max('id').as('id'))
-      .where('client_id', '=', clientId)
-      .executeTakeFirst();
+  /** The newest message id in the log, or of one client's messages; 0 when there is none. */
+  private async newestId(clientId?: string): Promise<number> {
+    let query = this.db.selectFrom('push_messages').select((eb) => eb.fn.max('id').as('id'));
+    if (clientId !== undefined) query = query.where('client_id', '=', clientId);
+    const row = await query.executeTakeFirst();
     return Number(row?.id ?? 0);
   }
 

@@ -21,6 +21,10 @@ export function paged<T>(rows: T[], totalPages: number, info = '操作成功'): 
   return { status: 1, info, data: rows, totalPages };
 }
 
+/** A request the server cannot take on now (too busy); the same request later may pass. */
+export const SERVER_BUSY = '服务器繁忙，请稍后再试';
+export const BODY_TOO_LARGE = '提交的内容过大';
+
 type FieldType = 'integer' | 'number' | 'string';
 
 /**

@@ -1,6 +1,7 @@
 // The server's settings, all from the environment; README lists them with their defaults.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { DEFAULT_SESSION_IDLE_DAYS } from './auth';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db';
 
 export const DEFAULT_DEMO_PASSWORD = 'vanyra123';
@@ -62,7 +63,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     poolSize: positiveInteger(env, 'DB_POOL_SIZE', DEFAULT_POOL_SIZE),
     workers: positiveInteger(env, 'WORKERS', 1),
-    sessionIdleDays: positiveInteger(env, 'SESSION_IDLE_DAYS', 30),
+    sessionIdleDays: positiveInteger(env, 'SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS),
     photoDir: env.PHOTO_DIR ? resolve(env.PHOTO_DIR) : undefined,
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     tls,

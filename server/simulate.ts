@@ -20,6 +20,7 @@ import { pathToFileURL } from 'node:url';
 import { openDataStore, type DataLocation, type DataStore } from './db';
 import { DEMO_ACCOUNTS } from './db/seed-data';
 import { seedIfEmpty } from './db/seed';
+import type { PhotoKind } from './db/types';
 import { chinaDate, nowSeconds, yuan } from './format';
 import { photoAddress, storePhotos, writeUpload } from './photos';
 import { gradientPng, pngDataUrl } from './png';
@@ -170,6 +171,17 @@ function photosToSend(count: number): string[] {
   );
 }
 
+/** The photos a customer sends with a comment (--photos, default 2), stored; their addresses. */
+async function customerPhotos(ctx: Context, kind: PhotoKind, ownerId: number): Promise<string[]> {
+  const photos = await storePhotos(
+    ctx.store.db,
+    ctx.store.uploadsDir,
+    { parlourId: ctx.parlourId, kind, ownerId },
+    photosToSend(numberOption(ctx, 'photos') ?? 2),
+  );
+  return photos.map((p) => photoAddress(p.name));
+}
+
 /** A customer's comment as a notice to the parlour, with the push message that tells of it. */
 async function tellOfComment(ctx: Context, kind: string, title: string, text: string): Promise<number> {
   await addNotice(ctx.store.db, ctx.parlourId, { kind, title, content: text });
@@ -254,12 +266,7 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
       serviceScore: numberOption(ctx, 'service') ?? 4.5,
       effectScore: numberOption(ctx, 'effect') ?? 4,
     });
-    const photos = await storePhotos(
-      db,
-      ctx.store.uploadsDir,
-      { parlourId: ctx.parlourId, kind: 'order_comment', ownerId: comment.id },
-      photosToSend(numberOption(ctx, 'photos') ?? 2),
-    );
+    const photos = await customerPhotos(ctx, 'order_comment', comment.id);
     const title = order?.item_title ?? '';
     await addNotice(db, ctx.parlourId, {
       kind: 'comment_submit_beauty',
@@ -276,7 +283,7 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
     return {
       orderId,
       commentId: comment.id,
-      photos: photos.map((p) => `/uploads/${p.name}`),
+      photos,
       status: 3,
       pushed,
     };
@@ -356,17 +363,12 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
       content: option(ctx, 'text') ?? '床位干净整洁，环境安静，美容师很细心，体验很好！',
       score: numberOption(ctx, 'score') ?? 4.5,
     });
-    const photos = await storePhotos(
-      db,
-      ctx.store.uploadsDir,
-      { parlourId: ctx.parlourId, kind: 'evaluation', ownerId: evaluation.id },
-      photosToSend(numberOption(ctx, 'photos') ?? 2),
-    );
+    const photos = await customerPhotos(ctx, 'evaluation', evaluation.id);
     return {
       reservationId: reservation,
       evaluationId: evaluation.id,
       orderId: evaluation.order_id,
-      photos: photos.map((p) => `/uploads/${p.name}`),
+      photos,
       status: RESERVATION_STATE.completed,
     };
   },

@@ -50,7 +50,8 @@ export interface TestApp extends DataLocation {
   close(): Promise<void>;
 }
 
-function envelope(session: TestSession | null): [string, string][] {
+/** The fields every request of a signed-in app carries (none without a session). */
+export function envelope(session: TestSession | null): [string, string][] {
   if (!session) return [];
   return [
     ['uid', session.uid],
@@ -132,7 +133,7 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
         }),
       );
     },
-    uploads: () => readdirSync(join(dataDir, 'uploads')).sort(),
+    uploads: () => readdirSync(app.uploadsDir).sort(),
     async close() {
       await app.close();
       await own?.close();

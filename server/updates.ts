@@ -6,11 +6,12 @@
 // {"format":1,"version":"1.0.6"}. The precompressed copies and the service worker stay out: the service
 // worker always comes from the server itself.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import type { KeyObject } from 'node:crypto';
 import type { DB } from './db/types';
+import { filesUnder } from './filesUnder';
 import { nowSeconds } from './format';
 import { signPackage } from './updateKey';
 
@@ -38,14 +39,6 @@ export function builtVersion(distDir: string): string {
   const found = /<meta\s+name="app-version"\s+content="([^"]*)"/.exec(readFileSync(page, 'utf8'))?.[1];
   if (!found || !VERSION_NAME.test(found)) throw new Error(`${page} names no usable app version`);
   return found;
-}
-
-function* filesUnder(folder: string): Generator<string> {
-  for (const name of readdirSync(folder).sort()) {
-    const path = join(folder, name);
-    if (statSync(path).isDirectory()) yield* filesUnder(path);
-    else yield path;
-  }
 }
 
 /** The built app in `distDir` as package bytes, and its version. */

@@ -53,39 +53,34 @@ async function waitUntilListening(port: number, child: ChildProcess, output: () 
   throw new Error(`The server did not start within 30 s:\n${output()}`);
 }
 
+/** Signals the whole group we started: the server and its workers. False when it is gone already. */
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): boolean {
+  try {
+    process.kill(-child.pid!, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function kill(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined)
     return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      resolve();
-    }
+    if (!signalGroup(child, 'SIGKILL')) resolve();
   });
 }
 
 function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.pid === undefined) return Promise.resolve();
   return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        // gone already
-      }
-    }, 5000);
+    const timer = setTimeout(() => signalGroup(child, 'SIGKILL'), 5000);
     child.once('exit', () => {
       clearTimeout(timer);
       resolve();
     });
-    try {
-      // The whole group we started: the server and its workers.
-      process.kill(-child.pid!, 'SIGTERM');
-    } catch {
-      resolve();
-    }
+    if (!signalGroup(child, 'SIGTERM')) resolve();
   });
 }
 

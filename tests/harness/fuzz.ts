@@ -13,7 +13,7 @@ import { createSession, SESSION_REFUSED } from '../../server/auth';
 import type { DB } from '../../server/db/types';
 import { SERVER_PATH } from '../../server/files';
 import { gradientPng, pngDataUrl } from '../../server/png';
-import { DEMO, type TestApp, type TestSession } from '../../server/testing';
+import { DEMO, envelope, type TestApp, type TestSession } from '../../server/testing';
 import { fieldsOf, requests, type Field, type RequestName } from '../../src/core/requests';
 
 const MARK = 'ZQX窃取7f3a';
@@ -259,15 +259,8 @@ function envelopeOf(kind: SessionKind, sessions: Record<'main' | 'sub', TestSess
     case 'none':
       return [];
     case 'main':
-    case 'sub': {
-      const s = sessions[kind];
-      return [
-        ['uid', s.uid],
-        ['safecode', s.safecode],
-        ['client_id', s.clientId],
-        ['ismain', String(s.isMain)],
-      ];
-    }
+    case 'sub':
+      return envelope(sessions[kind]);
     case 'forged':
       return [
         ['uid', main.uid],
@@ -323,7 +316,6 @@ export interface FuzzReport {
   byRoute: Map<string, number>;
 }
 
-/** Runs `runs` random requests against `t`; throws (with fast-check's shrunk case) when one breaks a rule. */
 /**
  * Sends `runs` random requests to `t` after a sweep that names each of the second parlour's records in
  * each field of each route (the first parlour's own records in the others); throws on the first that

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SESSION_REFUSED } from '../../server/auth';
-import { SERVER_BUSY } from '../../server/bodies';
+import { SERVER_BUSY } from '../../server/reply';
 import { largeBodies, MB } from './memory';
 import { send, startServer, type RunningServer } from './server';
 

@@ -1,29 +1,24 @@
 // Limits count in the database, so two server processes on the same data allow no more than one.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../server/db/seed-data';
 import { TOO_MANY_TRIES } from '../../server/limits';
 import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
-import { createDatabase, dropDatabase } from '../postgres';
+import { testData, type TestData } from '../../server/testing';
 import { send, startServer, type RunningServer } from './server';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'vanyra-two-'));
-const adminUrl = inject('postgresAdminUrl');
-let databaseUrl: string | undefined;
+let data: TestData;
 const servers: RunningServer[] = [];
 
 beforeAll(async () => {
-  databaseUrl = adminUrl ? await createDatabase(adminUrl) : undefined;
+  data = await testData();
+  const where = { dataDir: data.dataDir, databaseUrl: data.databaseUrl };
   // The first one migrates and seeds; the second opens what is there.
-  servers.push(await startServer({ dataDir, databaseUrl }));
-  servers.push(await startServer({ dataDir, databaseUrl }));
+  servers.push(await startServer(where));
+  servers.push(await startServer(where));
 }, 120_000);
 afterAll(async () => {
   await Promise.all(servers.map((s) => s.stop()));
-  if (adminUrl && databaseUrl) await dropDatabase(adminUrl, databaseUrl);
-  rmSync(dataDir, { recursive: true, force: true });
+  await data?.close();
 });
 
 const signIn = (server: RunningServer, account: string, password: string, i: number) =>

@@ -74,7 +74,7 @@ export function send(
 
 /** The session of a demo account on a running server. */
 export async function signIn(
-  server: RunningServer,
+  server: { url: string },
   account: string,
   password: string,
   clientId = '',

@@ -8,6 +8,7 @@
 import { addPhoto, createGrid, newImages, oldImg, type PhotoGrid, type Tile } from '@/media/grid';
 import type { PreparedPhoto } from '@/media/pipeline';
 import type { RequestParams } from '@/core/requests';
+import { addressesOf } from './post';
 
 export type ComposerMode = 'publish' | 'edit';
 
@@ -40,11 +41,8 @@ function applyRules(composer: Composer): void {
 /** The edit composer takes the stored post: its text, and its photos in the post's order. */
 export function loadPost(composer: Composer, content: unknown, photos: unknown): void {
   composer.text = typeof content === 'string' ? content : content == null ? '' : String(content);
-  const addresses = Array.isArray(photos)
-    ? photos.filter((a): a is string => typeof a === 'string' && a !== '')
-    : [];
   // The grid shows what it is given newest (last) first; the composer shows the post's order.
-  composer.grid = createGrid([...addresses].reverse());
+  composer.grid = createGrid(addressesOf(photos).reverse());
   composer.addTile = false;
   composer.canSend = true;
 }

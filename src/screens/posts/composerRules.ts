@@ -32,10 +32,13 @@ export function createComposer(mode: ComposerMode): Composer {
   return { mode, text: '', grid: createGrid(), mark: false, addTile: false, canSend: false };
 }
 
+/** There is something to send: a text or a photo. */
+const sendable = (composer: Composer) => composer.text !== '' || composer.grid.tiles.length > 0;
+
 function applyRules(composer: Composer): void {
   const shown = composer.grid.tiles.length;
   composer.addTile = shown >= ADD_TILE_MIN && shown <= ADD_TILE_MAX;
-  composer.canSend = composer.text !== '' || shown > 0;
+  composer.canSend = sendable(composer);
 }
 
 /** The edit composer takes the stored post: its text, and its photos in the post's order. */
@@ -49,7 +52,7 @@ export function loadPost(composer: Composer, content: unknown, photos: unknown):
 
 export function setText(composer: Composer, text: string): void {
   composer.text = text;
-  composer.canSend = composer.text !== '' || composer.grid.tiles.length > 0;
+  composer.canSend = sendable(composer);
 }
 
 /** A photo the pipeline delivered: its tile goes before all others. */

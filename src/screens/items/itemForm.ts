@@ -1,5 +1,6 @@
 // The service item editor's form: its values, how a stored item fills it, the checks before saving (in
 // their order, first failure wins) and the fields of the save request. No screen code here.
+import type { Reply } from '@/core/api';
 import type { RequestParams } from '@/core/requests';
 import { empty } from '@/core/text';
 import { newImages, oldImg, type PhotoGrid } from '@/media/grid';
@@ -80,6 +81,11 @@ export interface ItemEditRecord {
 /** A record's field as text: '' when it is missing. */
 export const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 export const texts = (value: unknown) => (Array.isArray(value) ? value.map(text) : []);
+
+/** The record a reply of the item requests brings: its `data` object on success, else null. */
+export function recordIn(reply: Reply): Record<string, unknown> | null {
+  return reply.status === 1 && reply.data && typeof reply.data === 'object' ? reply.data : null;
+}
 
 export function newForm(): ItemForm {
   return {

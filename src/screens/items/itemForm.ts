@@ -1,5 +1,6 @@
 // The service item editor's form: its values, how a stored item fills it, the checks before saving (in
 // their order, first failure wins) and the fields of the save request. No screen code here.
+import type { Reply } from '@/core/api';
 import type { RequestParams } from '@/core/requests';
 import { empty } from '@/core/text';
 import { newImages, oldImg, type PhotoGrid } from '@/media/grid';
@@ -77,8 +78,14 @@ export interface ItemEditRecord {
   } | null;
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const texts = (value: unknown) => (Array.isArray(value) ? value.map(text) : []);
+/** A record's field as text: '' when it is missing. */
+export const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+export const texts = (value: unknown) => (Array.isArray(value) ? value.map(text) : []);
+
+/** The record a reply of the item requests brings: its `data` object on success, else null. */
+export function recordIn(reply: Reply): Record<string, unknown> | null {
+  return reply.status === 1 && reply.data && typeof reply.data === 'object' ? reply.data : null;
+}
 
 export function newForm(): ItemForm {
   return {
@@ -172,14 +179,25 @@ export function firstFailure(form: ItemForm, mode: EditorMode, photos: PhotoCoun
     [(mode === 'create' ? photos.added : photos.earlier + photos.added) === 0, '请上传项目图片'],
     [!details || details.names.length === 0, '服务类目名称不能为空'],
     [!details || empty(details.info), '服务详情不能为空'],
-    [!notes || empty(notes.startDate), '有效期开始时间不能为空'],
-    [!notes || empty(notes.endDate), '有效期结束时间不能为空'],
-    [!notes || empty(notes.useStart), '使用时间开始时间不能为空'],
-    [!notes || empty(notes.useEnd), '使用结束时间不能为空'],
-    [!notes || empty(notes.days), '预约提醒不能为空'],
-    [!notes || empty(notes.rules), '使用规则不能为空'],
   ];
-  return checks.find(([failed]) => failed)?.[1] ?? null;
+  const failed = checks.find(([failed]) => failed)?.[1];
+  if (failed) return failed;
+  return notes ? notesFailure(notes) : NOTES_MISSING;
+}
+
+const NOTES_MISSING = '有效期开始时间不能为空';
+
+/** The first check the purchase notes fail, or null. No order between dates or times is asked for. */
+export function notesFailure(notes: PurchaseNotes): string | null {
+  const checks: [string, string][] = [
+    [notes.startDate, NOTES_MISSING],
+    [notes.endDate, '有效期结束时间不能为空'],
+    [notes.useStart, '使用时间开始时间不能为空'],
+    [notes.useEnd, '使用结束时间不能为空'],
+    [notes.days, '预约提醒不能为空'],
+    [notes.rules, '使用规则不能为空'],
+  ];
+  return checks.find(([value]) => empty(value))?.[1] ?? null;
 }
 
 type CreateParams = RequestParams<'BItem.create'>;

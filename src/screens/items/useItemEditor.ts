@@ -22,6 +22,7 @@ import {
   notesFromEvent,
   notesParams,
   photoAddresses,
+  recordIn,
   saveFields,
   type EditorMode,
   type ItemEditRecord,
@@ -50,8 +51,7 @@ export function useItemEditor() {
   const record = useRecord<ItemEditRecord>(
     () => (network.check() ? request('BItem.edit', { key, rate }) : null),
     {
-      read: (reply) =>
-        reply.status === 1 && reply.data && typeof reply.data === 'object' ? reply.data : null,
+      read: recordIn,
       onLoaded(loaded) {
         Object.assign(form, formFromRecord(loaded));
         grid.value = createGrid(photoAddresses(loaded));

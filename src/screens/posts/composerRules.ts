@@ -8,6 +8,7 @@
 import { addPhoto, createGrid, newImages, oldImg, type PhotoGrid, type Tile } from '@/media/grid';
 import type { PreparedPhoto } from '@/media/pipeline';
 import type { RequestParams } from '@/core/requests';
+import { addressesOf } from './post';
 
 export type ComposerMode = 'publish' | 'edit';
 
@@ -31,27 +32,27 @@ export function createComposer(mode: ComposerMode): Composer {
   return { mode, text: '', grid: createGrid(), mark: false, addTile: false, canSend: false };
 }
 
+/** There is something to send: a text or a photo. */
+const sendable = (composer: Composer) => composer.text !== '' || composer.grid.tiles.length > 0;
+
 function applyRules(composer: Composer): void {
   const shown = composer.grid.tiles.length;
   composer.addTile = shown >= ADD_TILE_MIN && shown <= ADD_TILE_MAX;
-  composer.canSend = composer.text !== '' || shown > 0;
+  composer.canSend = sendable(composer);
 }
 
 /** The edit composer takes the stored post: its text, and its photos in the post's order. */
 export function loadPost(composer: Composer, content: unknown, photos: unknown): void {
   composer.text = typeof content === 'string' ? content : content == null ? '' : String(content);
-  const addresses = Array.isArray(photos)
-    ? photos.filter((a): a is string => typeof a === 'string' && a !== '')
-    : [];
   // The grid shows what it is given newest (last) first; the composer shows the post's order.
-  composer.grid = createGrid([...addresses].reverse());
+  composer.grid = createGrid(addressesOf(photos).reverse());
   composer.addTile = false;
   composer.canSend = true;
 }
 
 export function setText(composer: Composer, text: string): void {
   composer.text = text;
-  composer.canSend = composer.text !== '' || composer.grid.tiles.length > 0;
+  composer.canSend = sendable(composer);
 }
 
 /** A photo the pipeline delivered: its tile goes before all others. */

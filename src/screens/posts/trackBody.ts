@@ -3,6 +3,7 @@
 //
 // Terms: `comment`, `reply` and (kind 52) `content` are the record's own; every other field is one of its
 // `detail`.
+import { addressesOf } from './post';
 
 export interface TrackRecord {
   time: string | number;
@@ -57,8 +58,6 @@ const PARLOURS = [34, 37, 49, 51];
 
 const textOf = (value: unknown) =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-const picturesOf = (value: unknown) =>
-  Array.isArray(value) ? value.filter((a): a is string => typeof a === 'string' && a !== '') : [];
 
 /** "first//@name：text//@name：text", from the steps of a forward. */
 export function forwardChain(transmit: unknown): string {
@@ -72,7 +71,7 @@ export function trackBody(record: TrackRecord): TrackBody {
   const kind = Number(record.type);
   const detail = record.detail && typeof record.detail === 'object' ? record.detail : {};
   const content = textOf(detail.content);
-  const pictures = picturesOf(detail.img);
+  const pictures = addressesOf(detail.img);
   const first = pictures[0];
   const body: TrackBody = { lines: [], grid: [] };
 

@@ -4,7 +4,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test, type TestServer } from './fixtures';
 import { buildVersion, release } from './release-helper';
 import { signIn } from './signin-helper';
 
@@ -18,8 +18,8 @@ test.beforeAll(async () => {
 test.afterAll(() => next?.remove());
 
 /** Signs in, waits for the service worker, and starts the update check from the settings. */
-async function checkForUpdate(page: Page, server: { url: string }) {
-  await signIn(page, server as never);
+async function checkForUpdate(page: Page, server: TestServer) {
+  await signIn(page, server);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await screen(page, 'home').getByRole('button', { name: '设置' }).click();
   await screen(page, 'KRV_setting').locator('[data-row="update"]').click();

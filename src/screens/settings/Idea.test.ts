@@ -42,6 +42,14 @@ describe('feedback', () => {
     expect(t.requests('/Badvice/submitAdvice')).toEqual([]);
   });
 
+  it('sends once: a second tap while it goes back sends nothing', async () => {
+    const page = await send('很好用');
+    await page.get('.send').trigger('click');
+    await settle(200);
+    expect(t.requests('/Badvice/submitAdvice')).toHaveLength(1);
+    expect(host.stack()).toEqual([]);
+  });
+
   it('keeps the text when the server refuses', async () => {
     const page = await send('很好用', refused('提交失败'));
     expect(t.alerts()).toEqual(['提交失败']);

@@ -9,7 +9,7 @@ import 'vant/es/date-picker/style/index';
 import 'vant/es/time-picker/style/index';
 import { captureBackKey } from '../backKey';
 import type { Pickers, RegionEntry } from '../pickers';
-import { holdFocus, layerAttrs, layerTarget, MODAL_CLASS, nameKitLayers } from './layers';
+import { holdFocus, LAYER_CLASS, layerAttrs, layerTarget, nameKitLayers } from './layers';
 
 /** The years a date picker offers when the caller names no bounds. */
 const FIRST_YEAR = 2000;
@@ -61,8 +61,8 @@ function present<T>(picker: (done: Done<T>) => VNode, name: string): Promise<T |
             closeOnPopstate: false,
             transitionAppear: true,
             teleport: layerTarget(),
-            class: MODAL_CLASS,
-            overlayClass: MODAL_CLASS,
+            class: LAYER_CLASS,
+            overlayClass: LAYER_CLASS,
             'onUpdate:show': (value: boolean) => {
               if (!value) answer(null);
             },

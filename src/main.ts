@@ -5,6 +5,7 @@
 // the first screens need loads on the way; the rest follows once the start is over.
 import { installPlatform } from './platform';
 import { createWebPlatform, preloadPlatform } from './platform/web';
+import { keepApp } from './platform/web/worker';
 import { afterStart, START_PATIENCE_MS, startIsOver } from './app/startup';
 import { launchAutoSignIn } from './screens/shell/useLogin';
 
@@ -15,20 +16,6 @@ installPlatform(createWebPlatform());
 void Promise.race([launchAutoSignIn(), new Promise((lead) => setTimeout(lead, SIGN_IN_LEAD_MS))])
   .then(() => import('./app/launch'))
   .then(({ launch }) => launch());
-
-/**
- * Registers the service worker and has it keep every file of the app it does not keep yet: now, and again
- * whenever a new worker (a new build on the server) takes over.
- */
-function keepApp() {
-  const keepAll = () => navigator.serviceWorker.controller?.postMessage({ type: 'keep-all' });
-  navigator.serviceWorker.addEventListener('controllerchange', keepAll);
-  navigator.serviceWorker
-    .register(`${import.meta.env.BASE_URL}sw.js`)
-    .then(() => navigator.serviceWorker.ready)
-    .then((registration) => registration.active?.postMessage({ type: 'keep-all' }))
-    .catch(() => undefined);
-}
 
 afterStart(() => {
   preloadPlatform();

@@ -112,13 +112,12 @@ let syncQueued = false;
 let emptied = false;
 
 const isOpen = (entry: ScreenEntry) => entry.phase !== 'leaving';
-/** Openers waiting to hear whether their screen was shown (true) or closed first (false). */
-const awaitingShown = new WeakMap<ScreenEntry, (shown: boolean) => void>();
-const shownOf = new WeakMap<ScreenEntry, Promise<boolean>>();
+/** Whether each screen was shown (true) or closed first (false), for its opener and for the screen itself;
+ * only the first answer counts. */
+const shownOf = new WeakMap<ScreenEntry, { shown: Promise<boolean>; settle: (shown: boolean) => void }>();
 
 function settleShown(entry: ScreenEntry, shown: boolean): void {
-  awaitingShown.get(entry)?.(shown);
-  awaitingShown.delete(entry);
+  shownOf.get(entry)?.settle(shown);
 }
 const openEntries = () => state.entries.filter(isOpen);
 const top = () => openEntries().at(-1);
@@ -144,7 +143,7 @@ function contextOf(entry: ScreenEntry, receiver: Receiver = entry.receiver, para
     id: receiver.id,
     params,
     show: () => showEntry(entry),
-    shown: () => shownOf.get(entry) ?? Promise.resolve(false),
+    shown: () => shownOf.get(entry)?.shown ?? Promise.resolve(false),
     close: () => closeEntry(entry, true),
     on(event, handler) {
       const list = receiver.handlers.get(event) ?? [];
@@ -317,8 +316,9 @@ export const host = {
       children: markRaw(new Map<string, Receiver>()),
       backHandlers: markRaw([] as (() => void)[]),
     }) as ScreenEntry;
-    const shown = new Promise<boolean>((settle) => awaitingShown.set(entry, settle));
-    shownOf.set(entry, shown);
+    let settle!: (shown: boolean) => void;
+    const shown = new Promise<boolean>((resolve) => (settle = resolve));
+    shownOf.set(entry, { shown, settle });
     state.entries.push(entry);
     queueSync();
     // The screen's code could not be fetched (no connection), or not in time: nothing opens, and code

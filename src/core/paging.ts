@@ -78,8 +78,8 @@ interface Machine<Row> {
   wait(): Promise<boolean>;
   alive(): boolean;
   guard(): boolean;
-  /** Sends the request and applies the reply; true when rows came. */
-  send(kind: Kind, request: () => Promise<Reply>, endIndicatorAtSend: boolean): Promise<boolean>;
+  /** Sends the request and applies the reply. */
+  send(kind: Kind, request: () => Promise<Reply>, endIndicatorAtSend: boolean): Promise<void>;
   /** Runs one pull of a kind at a time, the gesture's one; the indicator stays up until `body` has finished. */
   pull(kind: Kind, body: () => Promise<void>): Promise<void>;
 }
@@ -152,15 +152,12 @@ function createMachine<Row>(options: PagingOptions, onReply?: (reply: Reply) => 
     }
   }
 
-  function apply(kind: Kind, reply: Reply): boolean {
+  function apply(kind: Kind, reply: Reply): void {
     const incoming: Row[] = reply.status === 1 && Array.isArray(reply.data) ? reply.data : [];
     if (incoming.length > 0) {
       if (kind === 'refresh') state.rows.splice(0, state.rows.length, ...incoming);
       else state.rows.push(...incoming);
-      return true;
-    }
-    if (state.rows.length === 0 && saysNone(reply)) state.saidNone = true;
-    return false;
+    } else if (state.rows.length === 0 && saysNone(reply)) state.saidNone = true;
   }
 
   async function send(kind: Kind, request: () => Promise<Reply>, endIndicatorAtSend: boolean) {
@@ -173,19 +170,17 @@ function createMachine<Row>(options: PagingOptions, onReply?: (reply: Reply) => 
     scheduled[kind] = false;
     state.inFlight += 1;
     if (endIndicatorAtSend) setIndicator(kind, false);
-    let added = false;
     try {
       const reply = await pending;
       if (!disposed) {
         onReply?.(reply);
-        added = apply(kind, reply);
+        apply(kind, reply);
       }
     } catch (error) {
       if (!isNoReply(error)) throw error;
     } finally {
       state.inFlight -= 1;
     }
-    return added;
   }
 
   function dispose() {

@@ -22,13 +22,12 @@ export interface Emoticons {
   render(text: string): TextPiece[];
 }
 
-export const FIRST_EMOTICON = 100;
-export const EMOTICON_COUNT = 60;
+const FIRST_EMOTICON = 100;
 
 /** Any code of the form the panel writes; only those of a known emoticon are shown as pictures. */
 const CODE = /\[e(\d{3})\]/g;
 
-export function emoticonCode(number: number): string {
+function emoticonCode(number: number): string {
   return `[e${number}]`;
 }
 

@@ -1,8 +1,9 @@
 // Where the keyboard and screen-reader focus goes as screens and layers come and go: into what has just
 // opened, and back to where it was once that has gone.
 
-/** Marks what is laid over the screens (dialogs, sheets, pickers, the viewer); focus inside one that has
- * gone counts as lost. */
+/** Marks what is laid over the screens (dialogs, sheets, pickers, the viewer): such a layer stays touchable
+ * while the waiting indicator blocks everything else (web/modals.css), and focus inside one that has gone
+ * counts as lost. */
 export const LAYER_CLASS = 'vanyra-modal';
 
 /** Notes where the focus is; the function returned puts it back there, unless the focus has been moved

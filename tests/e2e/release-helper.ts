@@ -4,12 +4,11 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { signingKeyFile } from '../../server/updateKey';
+import { ROOT } from '../serverProcess';
 import type { TestServer } from './fixtures';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const run = promisify(execFile);
 
 /** Builds the app as `version` into a folder of its own; `remove()` when done. */

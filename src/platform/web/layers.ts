@@ -2,12 +2,7 @@
 // the mark that keeps them touchable under the waiting indicator, and what they tell a screen reader — a
 // modal dialog with a name that takes the focus while it is up and gives it back after.
 
-import { LAYER_CLASS } from '../focus';
-
-export { holdFocus } from '../focus';
-
-/** Marks layers that stay touchable while the waiting indicator blocks everything else. */
-export const MODAL_CLASS = LAYER_CLASS;
+export { holdFocus, LAYER_CLASS } from '../focus';
 
 /** The phone frame when there is one, so that layers sit inside it on a desktop. */
 export function layerTarget(): string {

@@ -18,7 +18,7 @@ import 'vant/es/action-sheet/style/index';
 import './modals.css';
 import { captureBackKey } from '../backKey';
 import type { Dialogs } from '../dialogs';
-import { holdFocus, layerAttrs, layerTarget, MODAL_CLASS, nameKitLayers } from './layers';
+import { holdFocus, LAYER_CLASS, layerAttrs, layerTarget, nameKitLayers } from './layers';
 
 // The waiting indicator and the short notices are separate layers: a notice never replaces the indicator.
 allowMultipleToast();
@@ -68,8 +68,8 @@ export const alert: Dialogs['alert'] = (message, options) =>
             closeOnPopstate: false,
             keyboardEnabled: false,
             teleport: layerTarget(),
-            className: MODAL_CLASS,
-            overlayClass: MODAL_CLASS,
+            className: LAYER_CLASS,
+            overlayClass: LAYER_CLASS,
           }).then(finish, finish);
         }),
     );
@@ -103,8 +103,8 @@ export const confirm: Dialogs['confirm'] = (message, options) =>
             closeOnPopstate: false,
             keyboardEnabled: false,
             teleport: layerTarget(),
-            className: MODAL_CLASS,
-            overlayClass: MODAL_CLASS,
+            className: LAYER_CLASS,
+            overlayClass: LAYER_CLASS,
           }).then(
             () => finish(0),
             () => finish(1),
@@ -148,8 +148,8 @@ export const actionSheet: Dialogs['actionSheet'] = ({ title, cancel, buttons }) 
                 closeOnPopstate: false,
                 transitionAppear: true,
                 teleport: layerTarget(),
-                class: MODAL_CLASS,
-                overlayClass: MODAL_CLASS,
+                class: LAYER_CLASS,
+                overlayClass: LAYER_CLASS,
                 'onUpdate:show': (value: boolean) => {
                   if (!value) hide();
                 },

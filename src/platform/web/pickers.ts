@@ -9,7 +9,7 @@ import 'vant/es/date-picker/style/index';
 import 'vant/es/time-picker/style/index';
 import { captureBackKey } from '../backKey';
 import type { Pickers, RegionEntry } from '../pickers';
-import { holdFocus, layerAttrs, layerTarget, MODAL_CLASS, nameKitLayers } from './layers';
+import { holdFocus, LAYER_CLASS, layerAttrs, layerTarget, nameKitLayers } from './layers';
 
 /** The years a date picker offers when the caller names no bounds. */
 const FIRST_YEAR = 2000;
@@ -61,8 +61,8 @@ function present<T>(picker: (done: Done<T>) => VNode, name: string): Promise<T |
             closeOnPopstate: false,
             transitionAppear: true,
             teleport: layerTarget(),
-            class: MODAL_CLASS,
-            overlayClass: MODAL_CLASS,
+            class: LAYER_CLASS,
+            overlayClass: LAYER_CLASS,
             'onUpdate:show': (value: boolean) => {
               if (!value) answer(null);
             },
@@ -105,30 +105,32 @@ type Selected = { selectedValues: (string | number)[] };
 export const pickers: Pickers = {
   date({ value, min, max, title }) {
     const year = new Date().getFullYear();
+    const name = title ?? '选择日期';
     return present<string>(
       (done) =>
         h(DatePicker, {
-          title: title ?? '选择日期',
+          title: name,
           modelValue: dateColumns(value),
           minDate: dateOf(min, new Date(FIRST_YEAR, 0, 1)),
           maxDate: dateOf(max, new Date(year + YEARS_AHEAD, 11, 31)),
           onConfirm: ({ selectedValues }: Selected) => done.confirm(selectedValues.join('-')),
           onCancel: done.cancel,
         }),
-      title ?? '选择日期',
+      name,
     );
   },
 
   time({ value, title }) {
+    const name = title ?? '选择时间';
     return present<string>(
       (done) =>
         h(TimePicker, {
-          title: title ?? '选择时间',
+          title: name,
           modelValue: timeColumns(value),
           onConfirm: ({ selectedValues }: Selected) => done.confirm(selectedValues.join(':')),
           onCancel: done.cancel,
         }),
-      title ?? '选择时间',
+      name,
     );
   },
 
@@ -155,11 +157,12 @@ export const pickers: Pickers = {
       const { value, text } = option as RegionEntry;
       return { value, text };
     };
+    const name = title ?? '选择地区';
     return present<{ province: RegionEntry; city: RegionEntry }>(
       (done) =>
         h(Picker, {
           class: 'region-picker',
-          title: title ?? '选择地区',
+          title: name,
           columns: provinces.map((province) => ({ ...province, children: [...province.children] })),
           onConfirm: ({ selectedOptions }: { selectedOptions: unknown[] }) => {
             const [province, city] = selectedOptions;
@@ -168,7 +171,7 @@ export const pickers: Pickers = {
           },
           onCancel: done.cancel,
         }),
-      title ?? '选择地区',
+      name,
     );
   },
 };

@@ -3,6 +3,7 @@
 // next start on; the restart is that start. The app's cache is what the service worker keeps of the
 // pictures it showed, and the downloads.
 import { InstallFailure, type Updates } from '../updates';
+import { registerWorker } from './worker';
 
 const DOWNLOADS = 'vanyra-downloads';
 const PICTURES = 'vanyra-pictures';
@@ -82,9 +83,7 @@ async function worker(): Promise<ServiceWorker> {
   if (!('serviceWorker' in navigator) || typeof caches === 'undefined')
     throw new InstallFailure(-1301, '当前浏览器不支持应用内更新');
   const registration = await Promise.race([
-    navigator.serviceWorker
-      .register(`${import.meta.env.BASE_URL}sw.js`)
-      .then(() => navigator.serviceWorker.ready),
+    registerWorker(),
     new Promise<never>((_, reject) => setTimeout(() => reject(new Error('timeout')), WORKER_PATIENCE_MS)),
   ]).catch(() => {
     throw new InstallFailure(-1302, '离线服务未就绪，请稍后再试');

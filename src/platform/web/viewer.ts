@@ -4,7 +4,7 @@
 // rather than the screen beneath.
 import { captureBackKey } from '../backKey';
 import type { Viewer } from '../viewer';
-import { holdFocus, layerAttrs, layerTarget, MODAL_CLASS, nameKitLayers } from './layers';
+import { holdFocus, LAYER_CLASS, layerAttrs, layerTarget, nameKitLayers } from './layers';
 
 type Preview = typeof import('vant/es/image-preview/function-call');
 
@@ -40,8 +40,8 @@ export const viewer: Viewer = {
         // The host owns the browser history; the back key reaches us through captureBackKey.
         closeOnPopstate: false,
         teleport: layerTarget(),
-        className: `${MODAL_CLASS} vanyra-viewer`,
-        overlayClass: MODAL_CLASS,
+        className: `${LAYER_CLASS} vanyra-viewer`,
+        overlayClass: LAYER_CLASS,
         // Opaque, as image viewers are: nothing of the page shows around or through the picture.
         overlayStyle: { background: '#000' },
         onClose() {

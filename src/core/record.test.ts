@@ -74,6 +74,27 @@ describe('a loaded record', () => {
     expect([record.state, record.data]).toEqual(['loaded', 'of the second load']);
   });
 
+  it('sends the first load whatever the reload check says, and a reload only when it allows', async () => {
+    const server = scripted();
+    let online = false;
+    const asked: boolean[] = [];
+    const record = useRecord(server.fetch, { reloadCheck: () => (asked.push(online), online) });
+    const first = record.load();
+    expect([server.pending(), asked]).toEqual([1, []]);
+    server.answer(reply(1, 'first'));
+    await first;
+
+    await record.load();
+    expect([server.pending(), asked, record.state, record.data]).toEqual([0, [false], 'failed', null]);
+
+    online = true;
+    const again = record.load();
+    expect([server.pending(), asked]).toEqual([1, [false, true]]);
+    server.answer(reply(1, 'again'));
+    await again;
+    expect(record.data).toBe('again');
+  });
+
   it('hands each record to the screen before it shows, and reads it as the screen says', async () => {
     const server = scripted();
     const seen: unknown[] = [];

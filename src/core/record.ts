@@ -48,6 +48,11 @@ export interface RecordOptions<T> {
   onLoaded?: (record: T, reply: Reply) => void;
   /** Runs after a reply without the record (the message the screen gives, if any). */
   onRefused?: (reply: Reply) => void;
+  /**
+   * Asked before every load but the first (the network check, where the first request goes out whatever
+   * the network says): false fails that load without sending anything.
+   */
+  reloadCheck?: () => boolean;
 }
 
 const readData = (reply: Reply) => (reply.status === 1 && reply.data ? reply.data : null);
@@ -60,6 +65,7 @@ export function useRecord<T = any>(
   const state = shallowRef<RecordState>('idle');
   const data = shallowRef<T | null>(null);
   let latest = 0;
+  let loads = 0;
 
   function fail() {
     data.value = null;
@@ -71,7 +77,7 @@ export function useRecord<T = any>(
     state.value = 'loading';
     let pending: Promise<Reply> | null;
     try {
-      pending = fetch();
+      pending = loads++ > 0 && options.reloadCheck?.() === false ? null : fetch();
     } catch (error) {
       fail();
       throw error;

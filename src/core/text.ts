@@ -16,6 +16,11 @@ export function empty(value: unknown): boolean {
   return Object.keys(value).length === 0;
 }
 
+/** A value of a reply as text: '' for no value (undefined or null), otherwise its String(). */
+export function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
 /** Removes every markup tag: "<", one or more characters other than ">", then ">". */
 export function filterHtml(text: string | null | undefined): string {
   if (!text) return '';

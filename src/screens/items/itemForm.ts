@@ -2,7 +2,7 @@
 // their order, first failure wins) and the fields of the save request. No screen code here.
 import type { Reply } from '@/core/api';
 import type { RequestParams } from '@/core/requests';
-import { empty } from '@/core/text';
+import { empty, text } from '@/core/text';
 import { newImages, oldImg, type PhotoGrid } from '@/media/grid';
 
 export type EditorMode = 'create' | 'edit';
@@ -78,8 +78,6 @@ export interface ItemEditRecord {
   } | null;
 }
 
-/** A record's field as text: '' when it is missing. */
-export const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 export const texts = (value: unknown) => (Array.isArray(value) ? value.map(text) : []);
 
 /** The record a reply of the item requests brings: its `data` object on success, else null. */

@@ -1,4 +1,5 @@
 // The shop record of /BInfo/index (a main account) and what the shop profile shows of it.
+import { text } from '@/core/text';
 
 export interface ShopRecord {
   logo?: string;
@@ -37,10 +38,6 @@ export function shopView(record: ShopRecord = {}) {
     photos: count > 0 && Array.isArray(record.picArr) ? record.picArr.slice(0, count).map(String) : [],
     items: items > 0 ? `${items}项目服务` : '没有项目服务',
   };
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function wholeNumber(value: unknown): number {

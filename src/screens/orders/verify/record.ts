@@ -1,4 +1,6 @@
 // What both verification panels show: the order behind a scanned QR code or a typed redeem code.
+import { text } from '@/core/text';
+
 export interface VerificationRecord {
   /** The order to mark used; 0 when it has been used already. */
   orderId: number;
@@ -16,7 +18,6 @@ export interface VerificationRecord {
 export function recordOf(value: unknown): VerificationRecord | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const data = value as Record<string, unknown>;
-  const text = (field: unknown) => (field == null ? '' : String(field));
   return {
     orderId: Number(data.orderId) || 0,
     orderNum: text(data.orderNum),

@@ -3,12 +3,10 @@
 // open. A serious or critical violation fails, and so does a viewport that forbids zooming.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { DEMO, expect, test, type TestServer } from './fixtures';
+import { DEMO, expect, screen, test, type TestServer } from './fixtures';
 import { signIn } from './signin-helper';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
-
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 
 /** Waits until nothing moves or loads: no screen sliding, no finite animation running, no indicator up. */
 async function settled(page: Page) {

@@ -2,11 +2,10 @@
 // it on another phone and changes its own profile, the owner edits it and switches it off.
 import { chromium, devices, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../chromium';
-import { DEMO, expect, test } from './fixtures';
+import { DEMO, expect, screen, test } from './fixtures';
 import { apiSession } from './api-helper';
 import { signIn, submitSignIn } from './signin-helper';
 
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 const rowValue = (page: Page, id: string, row: string) =>
   screen(page, id).locator(`[data-row="${row}"] .van-cell__value`);
 const dialog = (page: Page) => page.locator('.van-dialog');

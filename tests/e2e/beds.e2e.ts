@@ -2,12 +2,11 @@
 // customer's reservation in the way, the reservations and an evaluation, and the statistics of a period.
 // Dates come from the server's own date strip, so the journeys do not depend on the day they run.
 import type { Page } from '@playwright/test';
-import { expect, test, type TestServer } from './fixtures';
+import { expect, screen, test, type TestServer } from './fixtures';
 import { apiSession } from './api-helper';
 import { jpeg, pickFromGallery } from './photo-helper';
 import { signIn } from './signin-helper';
 
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 const hub = (page: Page) => screen(page, 'KRV_bed_management');
 const schedule = (page: Page) => screen(page, 'KRV_bed_info');
 const reservations = (page: Page) => screen(page, 'KRV_preview_info');

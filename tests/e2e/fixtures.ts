@@ -8,7 +8,7 @@
 //     const order = await server.simulate('buy');          // → { orderId, redeemCode, qrText, … }
 //     const n = await server.query((db) => db.selectFrom('orders').select('id').execute()); // its database
 //   });
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,9 @@ import { createDatabase, dropDatabase } from '../postgres';
 import { ROOT, startServerProcess, type ServerProcess } from '../serverProcess';
 
 export { expect };
+
+/** The screen `id` of the app (its data-screen mark), wherever it stands in the stack. */
+export const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 
 /** The seeded accounts; every one has the password `DEMO.password`. */
 export const DEMO = {

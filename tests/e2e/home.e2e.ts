@@ -1,10 +1,9 @@
 // The home screen against the real server: where its controls lead, its counts as they change on the
 // consumer side, the advertisement strip and the back key.
 import type { Page } from '@playwright/test';
-import { DEMO, expect, test } from './fixtures';
+import { DEMO, expect, screen, test } from './fixtures';
 import { signIn } from './signin-helper';
 
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 const home = (page: Page) => screen(page, 'home');
 const entry = (page: Page, title: string) => home(page).locator('.home__entry', { hasText: title });
 

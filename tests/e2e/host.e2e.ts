@@ -2,7 +2,7 @@
 // identifier, an event between them, the browser's back button and Escape as the system's back key, a
 // native-style alert, the secure storage at rest in IndexedDB, and a cold start without network.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, screen, test } from './fixtures';
 
 interface Driven {
   __host: {
@@ -47,7 +47,6 @@ async function start(page: Page, url: string) {
 /** Depth of the browser's history entry: one per open screen when history is in step. */
 const depth = (page: Page) =>
   page.evaluate(() => (history.state as { vanyraDepth?: number } | null)?.vanyraDepth);
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 
 test('screens by identifier, an event between them, the back button and a native alert', async ({
   page,

@@ -1,11 +1,10 @@
 // On a computer without a touch screen the mouse acts as a finger: dragging pages a list to its end (which
 // loads the next page), pulls it down to reload, and a drag that starts on a row does not open it.
 import type { Locator, Page } from '@playwright/test';
-import { DEMO, expect, test } from './fixtures';
+import { DEMO, expect, screen, test } from './fixtures';
 
 test.use({ hasTouch: false, isMobile: false, viewport: { width: 412, height: 839 }, deviceScaleFactor: 1 });
 
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 const pane = (page: Page) => screen(page, 'KRV_order_Management').locator('[data-tab="0"]');
 const rows = (page: Page) => pane(page).locator('[data-test=order-row]');
 

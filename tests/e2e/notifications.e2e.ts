@@ -2,10 +2,9 @@
 // pages follow as the merchant scrolls, and leaving marks all read and brings home's badge down — also when
 // the server cannot be reached, the merchant always gets out.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, screen, test } from './fixtures';
 import { signIn } from './signin-helper';
 
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 const entry = (page: Page, title: string) => screen(page, 'home').locator('.home__entry', { hasText: title });
 const noticesBadge = (page: Page) => entry(page, '消息通知').locator('.home__badge');
 const list = (page: Page) => screen(page, 'KRV_message_notification');

@@ -4,12 +4,11 @@ import { cpSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { expect, startServer, test } from './fixtures';
+import { expect, screen, startServer, test } from './fixtures';
 import { buildVersion } from './release-helper';
 import { signIn } from './signin-helper';
 
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 
 /** The addresses of a build's files, as the app asks for them. */
 function builtFiles(folder: string, root = folder): string[] {

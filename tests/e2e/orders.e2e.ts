@@ -2,12 +2,11 @@
 // details and the list agree on, deletion, a comment's photos in the image viewer, and a server that stops
 // answering half-way.
 import type { Locator, Page } from '@playwright/test';
-import { DEMO, expect, test, type TestServer } from './fixtures';
+import { DEMO, expect, screen, test, type TestServer } from './fixtures';
 import { signIn } from './signin-helper';
 import { drag } from './touch-helper';
 
 const LIST = 'KRV_order_Management';
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 const list = (page: Page) => screen(page, LIST);
 const pane = (page: Page, type: number) => list(page).locator(`[data-tab="${type}"]`);
 const rows = (page: Page, type: number) => pane(page, type).locator('[data-test=order-row]');

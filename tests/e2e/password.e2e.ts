@@ -1,14 +1,13 @@
 // The password change against the real server: the member number, the checks, the change itself — the app
 // stays usable, other devices are signed out, and the next start asks for the new password without a word.
 import type { Page } from '@playwright/test';
-import { DEMO, expect, test } from './fixtures';
+import { DEMO, expect, screen, test } from './fixtures';
 import { submitSignIn, signIn } from './signin-helper';
 
 /** A staff account no other journey signs in with: its password is this file's to change. */
 const STAFF = '13800138011';
 const NEW_PASSWORD = 'new-pass-2024';
 
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 const dialog = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text });
 
 async function change(page: Page, current: string, next: string, confirmation = next) {

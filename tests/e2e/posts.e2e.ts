@@ -1,12 +1,11 @@
 // Posts against the real server: publishing from home with an emoticon and real photos, the list, editing,
 // the detail with customers' comments and praises, deleting; and a customer's centre from an order.
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, screen, test } from './fixtures';
 import { apiSession } from './api-helper';
 import { jpeg, pickFromGallery } from './photo-helper';
 import { signIn } from './signin-helper';
 
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 const LIST = 'dynamic_List_pullrefresh';
 const posts = (page: Page) => screen(page, LIST).locator('[data-test=post]');
 

@@ -2,10 +2,8 @@
 // app is in use, and becomes a system notification while it is in the background, whose tap leads to the
 // same order.
 import type { Page } from '@playwright/test';
-import { DEMO, expect, test } from './fixtures';
+import { DEMO, expect, screen, test } from './fixtures';
 import { signIn } from './signin-helper';
-
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 
 /** The screen on top and the parameters it was opened with, as the screen host has them. */
 const topScreen = (page: Page) =>

@@ -1,13 +1,12 @@
 // The settings against the real server: the switches as stored, the cache of pictures and its clearing,
 // sign-out, feedback, and the about and agreement pages.
 import type { Page } from '@playwright/test';
-import { DEMO, expect, test } from './fixtures';
+import { DEMO, expect, screen, test } from './fixtures';
 import { signIn } from './signin-helper';
 
 /** A staff account no other journey touches, so its switches are this file's own. */
 const STAFF = '13800138012';
 
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 const settings = (page: Page) => screen(page, 'KRV_setting');
 const row = (page: Page, name: string) => settings(page).locator(`[data-row="${name}"]`);
 const dialog = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text });

@@ -2,10 +2,9 @@
 // at every start, and what happens when the server no longer takes the stored password.
 import type { Page } from '@playwright/test';
 import { hashPassword } from '../../server/passwords';
-import { DEMO, expect, test, type TestServer } from './fixtures';
+import { DEMO, expect, screen, test, type TestServer } from './fixtures';
 import { signIn, submitSignIn } from './signin-helper';
 
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 const entries = (page: Page) => screen(page, 'home').locator('.home__entry-title');
 
 /** Sets an account's password in the server's database, as a change on another device would. */

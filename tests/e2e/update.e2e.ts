@@ -4,11 +4,10 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test, type TestServer } from './fixtures';
+import { expect, screen, test, type TestServer } from './fixtures';
 import { buildVersion, release } from './release-helper';
 import { signIn } from './signin-helper';
 
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 let next: Awaited<ReturnType<typeof buildVersion>>;
 
 test.beforeAll(async () => {

@@ -17,7 +17,7 @@ export function ok<T>(data: T, info = '操作成功', extra: Record<string, unkn
 }
 
 /** A page of a numbered list. */
-export function paged<T>(rows: T[], totalPages: number, info = '操作成功'): AppReply<T[]> {
+export function paged<T>(rows: readonly T[], totalPages: number, info = '操作成功'): AppReply<readonly T[]> {
   return { status: 1, info, data: rows, totalPages };
 }
 

@@ -494,6 +494,63 @@ const migrations: Record<string, Migration> = {
     `CREATE INDEX photos_first ON photos (parlour_id, kind, owner_id, sort, id, name)`,
     `DROP INDEX photos_owner`,
   ),
+  // `order_counts.changes` also counts changes to what the order list shows of an order that stays in
+  // place (its title, price, number, invitations) and to the parlour's item photos (each order shows
+  // its item's first), so a page read at one value of the changes is the page as long as they stay.
+  '073_list_changes': perDialect({
+    sqlite: [
+      `CREATE TRIGGER orders_shown_update AFTER UPDATE OF item_title, total_price, num, invite_num ON orders
+      WHEN NEW.merchant_deleted = 0 AND (OLD.item_title IS NOT NEW.item_title
+        OR OLD.total_price IS NOT NEW.total_price OR OLD.num IS NOT NEW.num OR OLD.invite_num IS NOT NEW.invite_num)
+      BEGIN
+        UPDATE order_counts SET changes = changes + 1 WHERE parlour_id = NEW.parlour_id AND status = NEW.status;
+      END`,
+      `CREATE TRIGGER item_photos_insert AFTER INSERT ON photos WHEN NEW.kind = 'item'
+      BEGIN
+        UPDATE order_counts SET changes = changes + 1 WHERE parlour_id = NEW.parlour_id;
+      END`,
+      `CREATE TRIGGER item_photos_update AFTER UPDATE ON photos WHEN OLD.kind = 'item' OR NEW.kind = 'item'
+      BEGIN
+        UPDATE order_counts SET changes = changes + 1 WHERE parlour_id IN (OLD.parlour_id, NEW.parlour_id);
+      END`,
+      `CREATE TRIGGER item_photos_delete AFTER DELETE ON photos WHEN OLD.kind = 'item'
+      BEGIN
+        UPDATE order_counts SET changes = changes + 1 WHERE parlour_id = OLD.parlour_id;
+      END`,
+    ],
+    // The count rows are locked in the order of their key first, as count_orders() takes them: a photo
+    // saved while an order of the same parlour changes state waits, and never deadlocks.
+    postgres: [
+      `CREATE FUNCTION note_list_change(parlour BIGINT, state BIGINT) RETURNS void LANGUAGE sql AS $$
+        WITH locked AS (
+          SELECT parlour_id, status FROM order_counts
+          WHERE parlour_id = parlour AND (state IS NULL OR status = state)
+          ORDER BY parlour_id, status FOR UPDATE
+        )
+        UPDATE order_counts c SET changes = c.changes + 1
+          FROM locked WHERE c.parlour_id = locked.parlour_id AND c.status = locked.status
+      $$`,
+      `CREATE FUNCTION note_order_shown() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM note_list_change(NEW.parlour_id, NEW.status);
+        RETURN NULL;
+      END
+      $$`,
+      `CREATE TRIGGER orders_shown_update AFTER UPDATE OF item_title, total_price, num, invite_num ON orders
+        FOR EACH ROW WHEN (NEW.merchant_deleted = 0 AND (OLD.item_title, OLD.total_price, OLD.num, OLD.invite_num)
+          IS DISTINCT FROM (NEW.item_title, NEW.total_price, NEW.num, NEW.invite_num))
+        EXECUTE FUNCTION note_order_shown()`,
+      `CREATE FUNCTION note_item_photo() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP <> 'INSERT' AND OLD.kind = 'item' THEN PERFORM note_list_change(OLD.parlour_id, NULL); END IF;
+        IF TG_OP <> 'DELETE' AND NEW.kind = 'item' THEN PERFORM note_list_change(NEW.parlour_id, NULL); END IF;
+        RETURN NULL;
+      END
+      $$`,
+      `CREATE TRIGGER item_photos_changed AFTER INSERT OR UPDATE OR DELETE ON photos
+        FOR EACH ROW EXECUTE FUNCTION note_item_photo()`,
+    ],
+  }),
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

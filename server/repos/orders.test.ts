@@ -153,6 +153,58 @@ describe('order list pages', () => {
     }
   });
 
+  it('show every change to what a page shows, made by whichever writer', async () => {
+    const topRow = async (tab = 0) => (await listOrders(db, PARLOUR, tab, 1)).rows[0];
+    const { id } = await buy(PARLOUR);
+    const { item_id: itemId } = await db
+      .selectFrom('orders')
+      .select('item_id')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const order = () => db.updateTable('orders').where('id', '=', id);
+    const photo = (name: string, sort: number) => ({
+      parlour_id: PARLOUR,
+      kind: 'item' as const,
+      owner_id: itemId,
+      name,
+      sort,
+      created_at: 0,
+    });
+    const steps: [string, () => Promise<unknown>, Partial<Awaited<ReturnType<typeof topRow>>>][] = [
+      ['invited', () => order().set({ invite_num: 1 }).execute(), { invity_num: 1 }],
+      ['repriced', () => order().set({ total_price: 12345, num: 3 }).execute(), { price: 123.45, num: 3 }],
+      ['renamed', () => order().set({ item_title: '新的名称' }).execute(), { title: '新的名称' }],
+      [
+        'a photo put first',
+        () => db.insertInto('photos').values(photo('first-of-list.jpg', -1)).execute(),
+        { pic: '/uploads/first-of-list.jpg' },
+      ],
+      [
+        'another put before it',
+        () => db.insertInto('photos').values(photo('before-it.jpg', -2)).execute(),
+        { pic: '/uploads/before-it.jpg' },
+      ],
+      [
+        'that one moved last',
+        () => db.updateTable('photos').set({ sort: 99 }).where('name', '=', 'before-it.jpg').execute(),
+        { pic: '/uploads/first-of-list.jpg' },
+      ],
+      [
+        'the first deleted',
+        () => db.deleteFrom('photos').where('name', '=', 'first-of-list.jpg').execute(),
+        { pic: expect.not.stringContaining('first-of-list') },
+      ],
+      ['used', () => markUsed(db, PARLOUR, id, 1), { status: 2 }],
+    ];
+    for (const [name, change, shown] of steps) {
+      await topRow(); // served once before the change, so that it is noted
+      await change();
+      expect(await topRow(), name).toMatchObject({ id, ...shown });
+    }
+    // The order has left the tab of orders not yet come.
+    expect((await topRow(1))?.id).not.toBe(id);
+  });
+
   it('read a page without sorting: the index gives every tab in the list’s order', async (context) => {
     if (t.app.store.dialect !== 'sqlite') return context.skip();
     const plan = async (query: CompiledQuery) => {

@@ -178,20 +178,17 @@ export async function findByQrText(
   return orderByQrToken.first(db, { parlourId, token });
 }
 
-/** The counts of the list's orders in states from–to (see 071_order_counts). */
-function listedCounts(db: DB, p: { parlourId: number; from: number; to: number }) {
-  return db
+/**
+ * How many of the list's orders are in states from–to, and how often what the list shows of them has
+ * changed (see 071_order_counts, 073_list_changes).
+ */
+const listedCount = prepared((db, p: { parlourId: number; from: number; to: number }) =>
+  db
     .selectFrom('order_counts')
+    .select(({ fn }) => [fn.sum<number>('num').as('listed'), fn.sum<number>('changes').as('changes')])
     .where('parlour_id', '=', p.parlourId)
     .where('status', '>=', p.from)
-    .where('status', '<=', p.to);
-}
-
-const listedCount = prepared((db, p: { parlourId: number; from: number; to: number }) =>
-  listedCounts(db, p).select(({ fn }) => [
-    fn.sum<number>('num').as('listed'),
-    fn.sum<number>('changes').as('changes'),
-  ]),
+    .where('status', '<=', p.to),
 );
 
 const countsByState = prepared((db, p: { parlourId: number }) =>
@@ -237,10 +234,7 @@ function inList(db: DB, p: ListScope) {
     .orderBy('orders.id', 'desc');
 }
 
-/**
- * A page of the list and the first row of the next, from the row (paidAt, id) on; each row carries the
- * tab's count and changes too, read in the same statement.
- */
+/** A page of the list and the first row of the next, from the row (paidAt, id) on. */
 export const pageFromRow = prepared((db, p: ListScope & { paidAt: number; id: number }) =>
   inList(db, p)
     .select([
@@ -252,12 +246,6 @@ export const pageFromRow = prepared((db, p: ListScope & { paidAt: number; id: nu
       'orders.num',
       'orders.status',
       'orders.invite_num',
-      listedCounts(db, p)
-        .select(({ fn }) => fn.sum<number>('num').as('n'))
-        .as('listed'),
-      listedCounts(db, p)
-        .select(({ fn }) => fn.sum<number>('changes').as('n'))
-        .as('changes'),
     ])
     .where((eb) => eb(eb.refTuple('orders.paid_at', 'orders.id'), '<=', eb.tuple(p.paidAt, p.id)))
     // Written into the statement: SQLite reads a page of rows a good third slower under a bound limit.
@@ -272,60 +260,83 @@ export const rowAtOffset = prepared((db, p: ListScope & { offset: number }) =>
 /** Before the first order of every list. */
 const TOP = { paidAt: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER };
 
-interface PageStart {
-  /** The changes of the tab's states when the page was read (see 071_order_counts). */
+/** An order as a row of the list shows it. */
+export interface ListedOrder {
+  id: number;
+  pic: string;
+  title: string;
+  price: number;
+  num: number;
+  status: number;
+  invity_num: number;
+}
+
+interface NotedPage {
+  /** The changes of the tab's states when the page was read (see 071_order_counts, 073_list_changes). */
   changes: number;
+  /** Its first row. */
   paidAt: number;
   id: number;
+  /** Its rows as served, when it was served (not only reached from the page before). */
+  rows?: readonly ListedOrder[];
 }
 
-const MAX_PAGE_STARTS = 10_000;
+const MAX_NOTED_PAGES = 4_000;
 
 /**
- * The first rows of the pages served lately, by parlour, tab and page. While a tab's orders have not
- * changed, a page served again, or the page after it (a merchant scrolling on), is read from its first
- * row instead of by counting past every row before it, which deep in a long list costs more than the
- * page itself. Only a hint of this process: checked against the database's changes at every request.
+ * The pages served lately, by parlour, tab and page. While the changes of a tab's states stay as they
+ * were, nothing the tab's pages show has changed: a page served again is served as it was read, and
+ * the page after one served (a merchant scrolling on) is read from its first row instead of by
+ * counting past every row before it, which deep in a long list costs more than the page itself. Only
+ * a memory of this process: the changes are read from the database at every request, so a change made
+ * by any process is seen at once.
  */
-const pageStartsOf = new WeakMap<DB, Map<string, PageStart>>();
+const notedPagesOf = new WeakMap<DB, Map<string, NotedPage>>();
 
-function pageStarts(db: DB): Map<string, PageStart> {
-  let starts = pageStartsOf.get(db);
-  if (!starts) pageStartsOf.set(db, (starts = new Map()));
-  return starts;
+function notedPages(db: DB): Map<string, NotedPage> {
+  let pages = notedPagesOf.get(db);
+  if (!pages) notedPagesOf.set(db, (pages = new Map()));
+  return pages;
 }
 
-function notePageStart(starts: Map<string, PageStart>, key: string, start: PageStart): void {
-  starts.delete(key);
-  if (starts.size >= MAX_PAGE_STARTS) starts.delete(starts.keys().next().value as string);
-  starts.set(key, start);
+function notePage(pages: Map<string, NotedPage>, key: string, page: NotedPage): void {
+  pages.delete(key);
+  if (pages.size >= MAX_NOTED_PAGES) pages.delete(pages.keys().next().value as string);
+  pages.set(key, page);
 }
 
 /** One page of the parlour's order list in tab `tab` (see TAB_STATES), newest payment first. */
-export async function listOrders(db: DB, parlourId: number, tab: number, p: number) {
+export async function listOrders(
+  db: DB,
+  parlourId: number,
+  tab: number,
+  p: number,
+): Promise<{ totalPages: number; rows: readonly ListedOrder[] }> {
   const states = TAB_STATES[tab];
   if (!states) throw new Refusal('参数错误');
   const scope = { parlourId, ...states };
-  const starts = pageStarts(db);
+  // Read before the rows: a page read after it is at least as new as these changes say.
+  const counts = await listedCount.first(db, scope);
+  const changes = Number(counts?.changes ?? 0);
+  const totalPages = pageCount(Number(counts?.listed ?? 0), PAGE_SIZE);
+  const pages = notedPages(db);
   const key = (page: number) => `${parlourId}/${tab}/${page}`;
-  const noted = starts.get(key(p));
-  const from = p === 1 ? TOP : noted;
-  let rows = from ? await pageFromRow.all(db, { ...scope, paidAt: from.paidAt, id: from.id }) : [];
+  const noted = pages.get(key(p));
+  const unchanged = noted?.changes === changes ? noted : undefined;
+  if (unchanged?.rows) return { totalPages, rows: unchanged.rows };
+  if (p > totalPages) return { totalPages, rows: [] };
   // The first page starts at the top, another where it was noted; unless it never was or the tab has
   // changed since: then the page's first row is counted to in the index.
-  if (p > 1 && Number(rows[0]?.changes) !== noted?.changes) {
-    const first = await rowAtOffset.first(db, { ...scope, offset: (p - 1) * PAGE_SIZE });
-    rows = first ? await pageFromRow.all(db, { ...scope, paidAt: first.paid_at, id: first.id }) : [];
-  }
-  // No rows: past the end, where the counts come alone.
-  const counts = rows[0] ?? (await listedCount.first(db, scope));
-  const changes = Number(counts?.changes ?? 0);
-  [rows[0], rows[PAGE_SIZE]].forEach((first, i) => {
-    if (first) notePageStart(starts, key(p + i), { changes, paidAt: first.paid_at, id: first.id });
-  });
-  return {
-    totalPages: pageCount(Number(counts?.listed ?? 0), PAGE_SIZE),
-    rows: rows.slice(0, PAGE_SIZE).map((row) => ({
+  const first =
+    p === 1
+      ? TOP
+      : (unchanged ??
+        (await rowAtOffset
+          .first(db, { ...scope, offset: (p - 1) * PAGE_SIZE })
+          .then((row) => row && { paidAt: row.paid_at, id: row.id })));
+  const read = first ? await pageFromRow.all(db, { ...scope, ...first }) : [];
+  const rows = Object.freeze(
+    read.slice(0, PAGE_SIZE).map((row) => ({
       id: row.id,
       pic: uploadAddress(row.picName),
       title: row.item_title,
@@ -334,7 +345,12 @@ export async function listOrders(db: DB, parlourId: number, tab: number, p: numb
       status: row.status,
       invity_num: row.invite_num,
     })),
-  };
+  );
+  if (read[0]) notePage(pages, key(p), { changes, paidAt: read[0].paid_at, id: read[0].id, rows });
+  const next = read[PAGE_SIZE];
+  if (next && pages.get(key(p + 1))?.changes !== changes)
+    notePage(pages, key(p + 1), { changes, paidAt: next.paid_at, id: next.id });
+  return { totalPages, rows };
 }
 
 /** The address of a stored photo's name, or '' for none. */

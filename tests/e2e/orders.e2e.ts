@@ -148,6 +148,14 @@ test('the list shows the totals, pages with a finger, and invitations agree betw
   await expect(row.locator('[data-test=action]')).toHaveText('邀请评价');
   await expect(row.locator('[data-test=action]')).toBeDisabled();
   expect(await invitationsOf(server, orderId)).toBe(2);
+
+  // The page asked for again comes from the server as it is now.
+  const again = page.waitForResponse((r) => /\/Border\/index\?.*&type=2&p=1&/.test(r.url()));
+  await pullDown(page, 2);
+  expect((await (await again).json()).data.find((o: { id: number }) => o.id === orderId)).toMatchObject({
+    invity_num: 2,
+  });
+  await expect(rowOf(page, 2, orderId).locator('[data-test=action]')).toBeDisabled();
 });
 
 test('deleting two orders lowers the totals, and leaving by the back control refreshes the home badge', async ({

@@ -205,6 +205,34 @@ describe('order list pages', () => {
     expect((await topRow(1))?.id).not.toBe(id);
   });
 
+  it('let photos be saved while the parlour’s orders change state, all at once', async () => {
+    const orders = await Promise.all(Array.from({ length: 12 }, () => buy(PARLOUR)));
+    const { item_id: itemId } = await db
+      .selectFrom('orders')
+      .select('item_id')
+      .where('id', '=', orders[0].id)
+      .executeTakeFirstOrThrow();
+    const photoSet = (i: number) =>
+      db.transaction().execute(async (trx) => {
+        for (const k of [0, 1, 2]) {
+          const name = `at-once-${i}-${k}.jpg`;
+          await trx
+            .insertInto('photos')
+            .values({ parlour_id: PARLOUR, kind: 'item', owner_id: itemId, name, sort: 50, created_at: 0 })
+            .execute();
+          await trx.deleteFrom('photos').where('name', '=', name).execute();
+        }
+      });
+    await Promise.all(
+      orders.flatMap((order, i) => [
+        photoSet(i),
+        markUsed(db, PARLOUR, order.id, 1),
+        startRefund(db, PARLOUR, order.id, { reasonId: 1, content: '' }).catch(() => undefined),
+      ]),
+    );
+    expect(await keptCounts()).toEqual(await countedByRows());
+  });
+
   it('read a page without sorting: the index gives every tab in the list’s order', async (context) => {
     if (t.app.store.dialect !== 'sqlite') return context.skip();
     const plan = async (query: CompiledQuery) => {

@@ -81,7 +81,11 @@ async function pullUp(page: Page, type: number) {
 }
 
 /** Drags a tab down from its top: the pull-down refresh. */
+/** Pulls the list down from its top (a row clicked before may have scrolled it). */
 async function pullDown(page: Page, type: number) {
+  await pane(page, type).evaluate((pane) => {
+    for (let e: Element | null = pane; e; e = e.parentElement) e.scrollTop = 0;
+  });
   const { box, x } = await centre(pane(page, type));
   await drag(page, { x, y: box.y + 20 }, { x, y: box.y + 260 });
 }

@@ -334,7 +334,7 @@ export async function listOrders(
         (await rowAtOffset
           .first(db, { ...scope, offset: (p - 1) * PAGE_SIZE })
           .then((row) => row && { paidAt: row.paid_at, id: row.id })));
-  const read = first ? await pageFromRow.all(db, { ...scope, ...first }) : [];
+  const read = first ? await pageFromRow.all(db, { ...scope, paidAt: first.paidAt, id: first.id }) : [];
   const rows = Object.freeze(
     read.slice(0, PAGE_SIZE).map((row) => ({
       id: row.id,

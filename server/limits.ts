@@ -84,13 +84,16 @@ const slotTaken = prepared((db, p: { key: string; max: number; now: number; wind
     .returning(['count', 'window_end']),
 );
 
-const slotGivenBack = prepared((db, p: { key: string; windowEnd: number }) =>
+/** One attempt of `key` taken back. */
+const countGivenBack = (db: DB, key: string) =>
   db
     .updateTable('attempt_limits')
     .set((eb) => ({ count: eb('count', '-', 1) }))
-    .where('key', '=', p.key)
-    .where('window_end', '=', p.windowEnd)
-    .where('count', '>', 0),
+    .where('key', '=', key)
+    .where('count', '>', 0);
+
+const slotGivenBack = prepared((db, p: { key: string; windowEnd: number }) =>
+  countGivenBack(db, p.key).where('window_end', '=', p.windowEnd),
 );
 
 /**
@@ -238,13 +241,7 @@ const turnTaken = prepared(
       .returning(['count', 'next_at']),
 );
 
-const turnGivenBack = prepared((db, p: { key: string }) =>
-  db
-    .updateTable('attempt_limits')
-    .set((eb) => ({ count: eb('count', '-', 1) }))
-    .where('key', '=', p.key)
-    .where('count', '>', 0),
-);
+const turnGivenBack = prepared((db, p: { key: string }) => countGivenBack(db, p.key));
 
 /** Takes the next turn of `key`; undefined when the queue of turns reaches further than `pace.cap`. */
 export async function takeTurn(

@@ -181,7 +181,12 @@ export interface DayPlan {
   /** Periods in the order given; `id` names the stored record the merchant edited, when it has one. */
   slots: { type: number; num: number; id?: number }[];
   isWork: number;
-  /** The all-day count becomes the default for dates without stored periods (1), or there is none (2). */
+  /**
+   * The merchant's default option: the all-day count becomes the default for dates without stored
+   * periods (1), or there is none (2). The schedule sends it with every save, but offers the option only
+   * once the all-day count was changed: it counts only when the saved all-day count differs from the one
+   * the date showed (its stored one, or the default for a date without stored periods).
+   */
   isCheck: number;
 }
 
@@ -205,6 +210,8 @@ export async function saveDay(db: DB, parlourId: number, plan: DayPlan): Promise
     const reserved = await reservedOn(trx, parlourId, plan.date);
     if (plan.isWork !== 1 && reserved.size > 0) throw new Refusal(RESERVED);
     if (plan.slots.some((slot) => slot.num < (reserved.get(slot.type) ?? 0))) throw new Refusal(RESERVED);
+    const entry = await bedEntry(trx, parlourId);
+    const shownAllDay = await allDayShownOn(trx, parlourId, plan.date, entry.default_all_day);
 
     for (const slot of plan.slots) {
       await trx
@@ -219,14 +226,21 @@ export async function saveDay(db: DB, parlourId: number, plan: DayPlan): Promise
       .onConflict((oc) => oc.columns(['parlour_id', 'date']).doUpdateSet({ is_work: plan.isWork }))
       .execute();
     const allDay = plan.slots.find((slot) => slot.type === ALL_DAY);
-    const entry = await bedEntry(trx, parlourId);
+    if (!allDay || allDay.num === shownAllDay) return;
     await trx
       .updateTable('beds')
-      .set({ default_all_day: plan.isCheck === 1 ? (allDay?.num ?? entry.default_all_day) : null })
+      .set({ default_all_day: plan.isCheck === 1 ? allDay.num : null })
       .where('id', '=', entry.id)
       .where('parlour_id', '=', parlourId)
       .execute();
   });
+}
+
+/** The all-day count the schedule shows for a date: the stored one (0 without), else the default. */
+async function allDayShownOn(db: DB, parlourId: number, date: string, defaultAllDay: number | null) {
+  const slots = await slotsOn(db, parlourId, date);
+  if (slots.length === 0) return defaultAllDay ?? 0;
+  return slots.find((slot) => slot.type === ALL_DAY)?.num ?? 0;
 }
 
 /** Beds offered on a date per period: the stored ones, else the default all-day count. */

@@ -8,6 +8,7 @@ import type { DB } from '../db/types';
 import { chinaDate, dateTime, nowSeconds, PAGE_SIZE, pageCount } from '../format';
 import { photoAddressesOf, type PhotoOwner } from '../photos';
 import { Refusal } from '../reply';
+import { inTransaction } from './transactions';
 
 /** Periods by `type`: 1 the whole day, 2-5 the four two-hour slots. */
 export const PERIODS: Record<number, string> = {
@@ -280,7 +281,7 @@ export async function createReservation(db: DB, parlourId: number, input: Reserv
       .executeTakeFirst();
     if (!order) throw new Refusal('订单不存在');
   }
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     // One reservation at a time takes the free beds it counted.
     await lockForWriting(trx, 'reservations');
     if ((await workOn(trx, parlourId, input.date)) !== 1) throw new Refusal('该美容院当天不营业');
@@ -393,7 +394,10 @@ export interface EvaluationInput {
   score: number;
 }
 
-/** The customer completes a reservation and evaluates it. */
+/**
+ * The customer completes a coming reservation (new or in progress) and evaluates it. The state test is part
+ * of the update, so of two evaluations that meet only one completes the reservation.
+ */
 export async function evaluateReservation(
   db: DB,
   parlourId: number,
@@ -401,26 +405,26 @@ export async function evaluateReservation(
   input: EvaluationInput,
 ) {
   if (!(input.score >= 0 && input.score <= 5)) throw new Refusal('评分须在0到5之间');
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const reservation = await trx
-      .selectFrom('reservations')
-      .selectAll()
-      .where('parlour_id', '=', parlourId)
-      .where('id', '=', reservationId)
-      .executeTakeFirst();
-    if (!reservation || reservation.status === RESERVATION_STATE.cancelled) throw new Refusal('预约不存在');
-    const evaluated = await trx
-      .selectFrom('reservation_evaluations')
-      .select('id')
-      .where('reservation_id', '=', reservationId)
-      .executeTakeFirst();
-    if (evaluated) throw new Refusal('该预约已评价');
-    await trx
       .updateTable('reservations')
       .set({ status: RESERVATION_STATE.completed })
-      .where('id', '=', reservationId)
       .where('parlour_id', '=', parlourId)
-      .execute();
+      .where('id', '=', reservationId)
+      .where('status', 'in', ACTIVE)
+      .returning(['customer_id', 'order_id'])
+      .executeTakeFirst();
+    if (!reservation) {
+      const found = await trx
+        .selectFrom('reservations')
+        .select('status')
+        .where('parlour_id', '=', parlourId)
+        .where('id', '=', reservationId)
+        .executeTakeFirst();
+      throw new Refusal(
+        !found || found.status === RESERVATION_STATE.cancelled ? '预约不存在' : '该预约已评价',
+      );
+    }
     return trx
       .insertInto('reservation_evaluations')
       .values({

@@ -335,7 +335,10 @@ async function race(pair: Pair, round: number): Promise<void> {
   const answers = (await Promise.all(sides.map((side) => side.answer))) as [RaceAnswer, RaceAnswer];
   const winners = ([0, 1] as const).filter((side) => answers[side].won);
   const told = `round ${round}: ${JSON.stringify(answers)}`;
-  expect(answers.map((a) => a.error), told).toEqual([undefined, undefined]);
+  expect(
+    answers.map((a) => a.error),
+    told,
+  ).toEqual([undefined, undefined]);
   expect(winners, told).toHaveLength(1);
   const [winner] = winners;
   expect(answers[1 - winner].refused, told).toBe(pair.refusals[1 - winner]);

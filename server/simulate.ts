@@ -191,6 +191,23 @@ function together<T>(ctx: Context, work: (db: DB) => Promise<T>): Promise<T> {
 }
 
 /**
+ * A customer's comment (`write` stores it and gives the text that tells of it) with its notice to the
+ * parlour in one transaction, and the push message after.
+ */
+async function commentTold<T>(
+  ctx: Context,
+  notice: { kind: string; title: string },
+  write: (db: DB) => Promise<{ comment: T; text: string }>,
+) {
+  const { comment, text } = await together(ctx, async (db) => {
+    const written = await write(db);
+    await addNotice(db, ctx.parlourId, { ...notice, content: written.text });
+    return written;
+  });
+  return { comment, ...(await push(ctx, { msg: text, mark: notice.kind }, { commentNotice: true })) };
+}
+
+/**
  * The push message of what was stored, sent once it is committed. What was stored stays stored whatever
  * becomes of the push: a push that fails is told beside it (`pushError`), never as the action failing.
  */
@@ -401,7 +418,8 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
     const reply = numberOption(ctx, 'reply');
     const customerId = await customerOf(ctx);
     const customer = await getCustomer(ctx.store.db, customerId);
-    const { comment, text } = await together(ctx, async (db) => {
+    const notice = { kind: 'post_comment_beauty', title: '新的动态评论' };
+    const { comment, ...pushed } = await commentTold(ctx, notice, async (db) => {
       const comment = await addPostComment(db, ctx.parlourId, postId, {
         customerId,
         content: option(ctx, 'text') ?? '看起来很棒，周末去体验一下！',
@@ -415,15 +433,8 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
         [reply === undefined ? 'comment' : 'reply']: comment.content,
         detail: await postForTrack(db, ctx.parlourId, postId),
       });
-      const text = `顾客“${customer?.nickname ?? ''}”评论了您的动态：${comment.content}`;
-      await addNotice(db, ctx.parlourId, {
-        kind: 'post_comment_beauty',
-        title: '新的动态评论',
-        content: text,
-      });
-      return { comment, text };
+      return { comment, text: `顾客“${customer?.nickname ?? ''}”评论了您的动态：${comment.content}` };
     });
-    const pushed = await push(ctx, { msg: text, mark: 'post_comment_beauty' }, { commentNotice: true });
     return { postId, commentId: comment.id, customerId, ...pushed };
   },
 
@@ -453,7 +464,8 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
     const itemId = await itemOf(ctx);
     const count = Math.max(1, Math.min(100, Math.trunc(numberOption(ctx, 'count') ?? 1)));
     const customers = await Promise.all(Array.from({ length: count }, () => customerOf(ctx)));
-    const { comment, text } = await together(ctx, async (trx) => {
+    const notice = { kind: 'item_comment_beauty', title: '新的项目评论' };
+    const { comment, ...pushed } = await commentTold(ctx, notice, async (trx) => {
       let comment!: Awaited<ReturnType<typeof addItemComment>>;
       for (const customerId of customers) {
         comment = await addItemComment(trx, ctx.parlourId, itemId, {
@@ -468,15 +480,8 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
         .where('id', '=', itemId)
         .executeTakeFirstOrThrow();
       const customer = await getCustomer(trx, comment.customer_id);
-      const text = `顾客“${customer?.nickname ?? ''}”评论了服务项目：${item.title}`;
-      await addNotice(trx, ctx.parlourId, {
-        kind: 'item_comment_beauty',
-        title: '新的项目评论',
-        content: text,
-      });
-      return { comment, text };
+      return { comment, text: `顾客“${customer?.nickname ?? ''}”评论了服务项目：${item.title}` };
     });
-    const pushed = await push(ctx, { msg: text, mark: 'item_comment_beauty' }, { commentNotice: true });
     return { itemId, commentId: comment.id, customerId: comment.customer_id, count, ...pushed };
   },
 

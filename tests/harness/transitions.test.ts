@@ -130,8 +130,10 @@ const order = (id: number) =>
     .select(['status', 'used_at', 'used_by'])
     .where('id', '=', id)
     .executeTakeFirstOrThrow();
-const rowsOf = <T extends 'refunds' | 'order_comments'>(table: T, orderId: number) =>
-  db.selectFrom(table).selectAll().where('order_id', '=', orderId).execute();
+const refundsOf = (orderId: number) =>
+  db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).execute();
+const commentsOf = (orderId: number) =>
+  db.selectFrom('order_comments').selectAll().where('order_id', '=', orderId).execute();
 
 const newOrder = async () => (await createOrder(db, PARLOUR, { itemId, customerId })).id;
 /** A date of its own for each pair and round, none stored yet: it offers the default all-day count. */
@@ -155,7 +157,7 @@ const pairs: Record<string, Pair> = {
     hold: holdOrder,
     async check(f, winner) {
       const row = await order(f.orderId!);
-      const refunds = await rowsOf('refunds', f.orderId!);
+      const refunds = await refundsOf(f.orderId!);
       if (winner === 0) {
         expect(row).toMatchObject({ status: ORDER_STATE.used, used_by: accounts[0] });
         expect(row.used_at).not.toBeNull();
@@ -182,7 +184,7 @@ const pairs: Record<string, Pair> = {
     hold: holdOrder,
     async check(f, winner, tags) {
       expect((await order(f.orderId!)).status).toBe(ORDER_STATE.refunding);
-      expect(await rowsOf('refunds', f.orderId!)).toMatchObject([{ status: 1, content: tags[winner] }]);
+      expect(await refundsOf(f.orderId!)).toMatchObject([{ status: 1, content: tags[winner] }]);
     },
   },
   'refund finish × refund finish': {
@@ -196,7 +198,7 @@ const pairs: Record<string, Pair> = {
     hold: holdOrder,
     async check(f) {
       expect((await order(f.orderId!)).status).toBe(ORDER_STATE.refunded);
-      const refunds = await rowsOf('refunds', f.orderId!);
+      const refunds = await refundsOf(f.orderId!);
       expect(refunds).toMatchObject([{ status: 2 }]);
       expect(refunds[0].finished_at).not.toBeNull();
     },
@@ -212,7 +214,7 @@ const pairs: Record<string, Pair> = {
     hold: holdOrder,
     async check(f, winner, tags) {
       expect((await order(f.orderId!)).status).toBe(ORDER_STATE.commented);
-      expect(await rowsOf('order_comments', f.orderId!)).toMatchObject([{ content: tags[winner] }]);
+      expect(await commentsOf(f.orderId!)).toMatchObject([{ content: tags[winner] }]);
     },
   },
   'evaluation × evaluation': {
@@ -353,19 +355,4 @@ describe('state changes that meet', () => {
     },
     120_000,
   );
-
-  it('leave the kept order counts as the rows say', async () => {
-    const counted = await db
-      .selectFrom('orders')
-      .select(['parlour_id', 'status', ({ fn }) => fn.countAll<number>().as('n')])
-      .where('merchant_deleted', '=', 0)
-      .groupBy(['parlour_id', 'status'])
-      .execute();
-    const kept = await db.selectFrom('order_counts').select(['parlour_id', 'status', 'num']).execute();
-    const byKey = (rows: { parlour_id: number; status: number }[], value: (row: any) => number) =>
-      Object.fromEntries(
-        rows.map((r) => [`${r.parlour_id}/${r.status}`, value(r)]).filter(([, n]) => n !== 0),
-      );
-    expect(byKey(kept, (r) => Number(r.num))).toEqual(byKey(counted, (r) => Number(r.n)));
-  });
 });

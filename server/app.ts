@@ -24,8 +24,8 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEFAULT_SESSION_IDLE_DAYS, endIdleSessions, installAuth } from './auth';
 import { installBodies, SERVER_TIMEOUTS } from './bodies';
@@ -41,7 +41,20 @@ import { BODY_TOO_LARGE, fail, Refusal, SERVER_BUSY } from './reply';
 import { installRequestLog } from './requestLog';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const HERE = fileURLToPath(import.meta.url);
+/** Run from source (tsx, vitest), or built into build/ by scripts/build-server.ts for plain node. */
+const BUILT = HERE.endsWith('.js');
+
+/** The folder of package.json (dist/, node_modules/): above server/app.ts, or above a chunk of build/. */
+function packageRoot(from: string): string {
+  for (let folder = from; ; folder = dirname(folder)) {
+    if (existsSync(join(folder, 'package.json'))) return folder;
+    if (dirname(folder) === folder) throw new Error(`no package.json above ${from}`);
+  }
+}
+
+const ROOT = packageRoot(dirname(HERE));
+const ROUTES = BUILT ? join(ROOT, 'build', 'server', 'routes') : join(ROOT, 'server', 'routes');
 /**
  * Largest request body of a route that takes no photos. Routes that take prepared images raise it
  * with `bodyLimit: PHOTO_BODY_LIMIT` (./photos) in their options.
@@ -115,12 +128,12 @@ function messageFor(error: FastifyError): string {
 }
 
 async function registerRouteFolder(app: FastifyInstance): Promise<void> {
-  const folder = join(ROOT, 'server', 'routes');
-  const files = readdirSync(folder)
-    .filter((f) => /\.ts$/.test(f) && !/\.(test|d)\.ts$/.test(f))
+  const plugin = BUILT ? /\.js$/ : /\.ts$/;
+  const files = readdirSync(ROUTES)
+    .filter((f) => plugin.test(f) && !/\.(test|d)\.ts$/.test(f))
     .sort();
   for (const file of files) {
-    const module = await import(pathToFileURL(join(folder, file)).href);
+    const module = await import(pathToFileURL(join(ROUTES, file)).href);
     if (typeof module.default !== 'function')
       throw new Error(`server/routes/${file} must default-export a plugin`);
     await app.register(module.default);

@@ -12,7 +12,12 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const outdir = join(root, 'build');
 
 /** What runs on its own: the server, and the operator's commands that must work in a production install. */
-const SERVER_ENTRIES = ['server/main.ts', 'server/ops/backup.ts', 'server/ops/restore.ts'];
+const SERVER_ENTRIES = [
+  'server/main.ts',
+  'server/ops/backup.ts',
+  'server/ops/restore.ts',
+  'server/ops/lanCert.ts',
+];
 
 const routes = readdirSync(join(root, 'server', 'routes'))
   .filter((name) => /\.ts$/.test(name) && !/\.(test|d)\.ts$/.test(name))

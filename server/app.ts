@@ -25,6 +25,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { existsSync, readdirSync } from 'node:fs';
+import type { Server as HttpsServer } from 'node:https';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEFAULT_SESSION_IDLE_DAYS, endIdleSessions, installAuth } from './auth';
@@ -39,6 +40,7 @@ import { sweepPartialUploads } from './photos';
 import { PushHub, type PushHubOptions } from './push';
 import { BODY_TOO_LARGE, fail, Refusal, SERVER_BUSY } from './reply';
 import { installRequestLog } from './requestLog';
+import { answerPlainHttp } from './ops/lanTls';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
 
 const HERE = fileURLToPath(import.meta.url);
@@ -70,6 +72,8 @@ export interface AppOptions extends DataLocation {
   /** false (default) or Fastify logger options; queries and bodies are never logged. */
   logger?: boolean | (FastifyServerOptions['logger'] & object);
   https?: { cert: Buffer; key: Buffer };
+  /** With `https`: the certificate of the LAN authority that signed it, served over plain HTTP (./ops/lanTls). */
+  lanAuthority?: Buffer;
   /**
    * Addresses (or CIDR ranges) of the proxies in front of the server: only from them is the client's
    * address taken from X-Forwarded-For, which the per-address limits count by.
@@ -162,6 +166,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     https: options.https ?? null,
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
   }) as unknown as FastifyInstance;
+  if (options.https && options.lanAuthority) answerPlainHttp(app.server as HttpsServer, options.lanAuthority);
 
   app.decorate('db', store.db);
   app.decorate('store', store);

@@ -77,8 +77,8 @@ function trustPage(host: string, authority: Buffer): string {
   return `<!doctype html><html lang="zh-CN"><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>安装证书</title>
 <style>body{font:16px/1.6 sans-serif;margin:0 auto;max-width:36em;padding:16px;color:#222}
-a.button{display:block;text-align:center;background:#e8546b;color:#fff;padding:12px;border-radius:8px;text-decoration:none;margin:16px 0}
-h2{font-size:17px;margin:24px 0 4px}code{word-break:break-all;font-size:13px}</style>
+a.button{display:block;text-align:center;background:#d6275a;color:#fff;padding:12px;border-radius:8px;text-decoration:none;margin:16px 0}
+h2{font-size:17px;margin:24px 0 4px}code{font-size:13px;white-space:nowrap}code.print{white-space:normal;word-break:break-all}</style>
 <h1 style="font-size:20px">在手机上信任本机证书</h1>
 <p>这台电脑上的 Vanyra 用自己的证书颁发机构（“${name}”）签发 HTTPS 证书。手机信任它一次后，应用即可离线使用、自动更新并在后台接收通知。</p>
 <a class="button" href="/ca.crt">下载证书</a>
@@ -91,7 +91,7 @@ h2{font-size:17px;margin:24px 0 4px}code{word-break:break-all;font-size:13px}</s
 <li>打开“设置”→“已下载描述文件”（或“通用”→“VPN与设备管理”），点“安装”。</li>
 <li>打开“设置”→“通用”→“关于本机”→“证书信任设置”，打开“${name}”的开关。</li></ol>
 <h2>核对证书</h2>
-<p>安装前可核对指纹（SHA-256），应与电脑上 <code>npm run lan-cert</code> 显示的一致：<br><code>${print}</code></p>
+<p>安装前可核对指纹（SHA-256），应与电脑上 <code>npm run lan-cert</code> 显示的一致：<br><code class="print">${print}</code></p>
 <a class="button" href="${app}">安装完成，打开应用</a>
 </html>`;
 }

@@ -57,7 +57,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (!existsSync(certFile) || !existsSync(keyFile))
       throw new Error('TLS_CERT and TLS_KEY must name existing files');
     tls = { certFile, keyFile };
-  } else if (!certFile && !keyFile) {
+  } else if (!certFile && !keyFile && env.DEV !== '1') {
+    // Not under npm run dev (DEV=1), whose Vite forwards to the server over plain HTTP.
     const lan = lanCertFiles(dataDir);
     if ([lan.cert, lan.key, lan.authority].every((file) => existsSync(file)))
       tls = { certFile: lan.cert, keyFile: lan.key, authorityFile: lan.authority };

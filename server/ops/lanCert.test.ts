@@ -66,6 +66,7 @@ describe('npm run lan-cert', () => {
       keyFile: files().authorityKey,
     });
     expect(readSettings({ DATA_DIR: join(dataDir, 'elsewhere') }).tls).toBeUndefined();
+    expect(readSettings({ DATA_DIR: dataDir, DEV: '1' }).tls).toBeUndefined(); // npm run dev
   });
 });
 

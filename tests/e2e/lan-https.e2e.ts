@@ -57,7 +57,8 @@ test('a browser that trusts the LAN authority runs the app over HTTPS, offline t
 
     await context.setOffline(true);
     await page.reload();
-    await expect(page.locator('[data-screen]').first()).toBeVisible();
+    // The start screen comes from the worker's copy and finds no network for its sign-in.
+    await expect(screen(page, 'start').getByText('网络连接失败')).toBeVisible();
     await context.setOffline(false);
   } finally {
     await browser?.close();

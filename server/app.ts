@@ -24,8 +24,9 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync } from 'node:fs';
+import type { Server as HttpsServer } from 'node:https';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEFAULT_SESSION_IDLE_DAYS, endIdleSessions, installAuth } from './auth';
 import { installBodies, SERVER_TIMEOUTS } from './bodies';
@@ -39,9 +40,23 @@ import { sweepPartialUploads } from './photos';
 import { PushHub, type PushHubOptions } from './push';
 import { BODY_TOO_LARGE, fail, Refusal, SERVER_BUSY } from './reply';
 import { installRequestLog } from './requestLog';
+import { answerPlainHttp } from './ops/lanTls';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const HERE = fileURLToPath(import.meta.url);
+/** Run from source (tsx, vitest), or built into build/ by scripts/build-server.ts for plain node. */
+const BUILT = HERE.endsWith('.js');
+
+/** The folder of package.json (dist/, node_modules/): above server/app.ts, or above a chunk of build/. */
+function packageRoot(from: string): string {
+  for (let folder = from; ; folder = dirname(folder)) {
+    if (existsSync(join(folder, 'package.json'))) return folder;
+    if (dirname(folder) === folder) throw new Error(`no package.json above ${from}`);
+  }
+}
+
+const ROOT = packageRoot(dirname(HERE));
+const ROUTES = BUILT ? join(ROOT, 'build', 'server', 'routes') : join(ROOT, 'server', 'routes');
 /**
  * Largest request body of a route that takes no photos. Routes that take prepared images raise it
  * with `bodyLimit: PHOTO_BODY_LIMIT` (./photos) in their options.
@@ -57,6 +72,8 @@ export interface AppOptions extends DataLocation {
   /** false (default) or Fastify logger options; queries and bodies are never logged. */
   logger?: boolean | (FastifyServerOptions['logger'] & object);
   https?: { cert: Buffer; key: Buffer };
+  /** With `https`: the certificate of the LAN authority that signed it, served over plain HTTP (./ops/lanTls). */
+  lanAuthority?: Buffer;
   /**
    * Addresses (or CIDR ranges) of the proxies in front of the server: only from them is the client's
    * address taken from X-Forwarded-For, which the per-address limits count by.
@@ -115,12 +132,12 @@ function messageFor(error: FastifyError): string {
 }
 
 async function registerRouteFolder(app: FastifyInstance): Promise<void> {
-  const folder = join(ROOT, 'server', 'routes');
-  const files = readdirSync(folder)
-    .filter((f) => /\.ts$/.test(f) && !/\.(test|d)\.ts$/.test(f))
+  const plugin = BUILT ? /\.js$/ : /\.ts$/;
+  const files = readdirSync(ROUTES)
+    .filter((f) => plugin.test(f) && !/\.(test|d)\.ts$/.test(f))
     .sort();
   for (const file of files) {
-    const module = await import(pathToFileURL(join(folder, file)).href);
+    const module = await import(pathToFileURL(join(ROUTES, file)).href);
     if (typeof module.default !== 'function')
       throw new Error(`server/routes/${file} must default-export a plugin`);
     await app.register(module.default);
@@ -149,6 +166,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     https: options.https ?? null,
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
   }) as unknown as FastifyInstance;
+  if (options.https && options.lanAuthority) answerPlainHttp(app.server as HttpsServer, options.lanAuthority);
 
   app.decorate('db', store.db);
   app.decorate('store', store);

@@ -11,6 +11,7 @@ import { buildApp } from './app';
 import { openDataStore } from './db';
 import { DEMO_ACCOUNTS } from './db/seed-data';
 import { seedIfEmpty } from './db/seed';
+import { lanCertNotes } from './ops/lanTls';
 import { DEFAULT_DEMO_PASSWORD, readSettings, type Settings } from './settings';
 
 const settings = readSettings();
@@ -34,6 +35,7 @@ function banner(port: number): string {
       (settings.workers > 1 ? `，${settings.workers} 个进程` : ''),
     `  本机:   ${scheme}://localhost:${port}`,
     ...lan.map((address) => `  局域网: ${address}`),
+    ...(settings.tls?.authorityFile ? lanCertNotes(readFileSync(settings.tls.certFile), port) : []),
     `演示账号（${password}）:`,
     `  ${DEMO_ACCOUNTS.main}  Vanyra演示美容院 主账号`,
     `  ${DEMO_ACCOUNTS.sub}  Vanyra演示美容院 子账号`,
@@ -59,6 +61,7 @@ async function serve(settings: Settings): Promise<void> {
       cert: readFileSync(settings.tls.certFile),
       key: readFileSync(settings.tls.keyFile),
     },
+    lanAuthority: settings.tls?.authorityFile ? readFileSync(settings.tls.authorityFile) : undefined,
   });
   await app.listen({ port: settings.port, host: settings.host });
   if (cluster.isPrimary) console.log(banner((app.server.address() as AddressInfo).port));

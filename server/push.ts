@@ -27,7 +27,7 @@ import type { DataStore } from './db';
 import { followSignals, signal, type SignalFollower } from './db/signals';
 import type { DB } from './db/types';
 import { nowSeconds } from './format';
-import { PerAddress } from './perAddress';
+import { Holdings } from './holdings';
 import { fail } from './reply';
 
 export interface PushContent {
@@ -238,7 +238,7 @@ function serialized(work: () => Promise<void>): () => Promise<void> {
 export class PushHub {
   private readonly listeners = new Map<string, Set<Listener>>();
   /** Streams per remote address, counted from the request until its connection closes. */
-  private readonly byAddress: PerAddress;
+  private readonly byAddress: Holdings;
   private readonly db: DB;
   private readonly signals: SignalFollower;
   private cursor = 0;
@@ -262,7 +262,7 @@ export class PushHub {
     this.heartbeatMs = options.heartbeatMs ?? 25_000;
     this.keepAliveMs = options.keepAliveMs ?? 60_000;
     this.replayLimit = options.replayLimit ?? 500;
-    this.byAddress = new PerAddress(options.perAddress ?? 16);
+    this.byAddress = new Holdings(options.perAddress ?? 16);
     this.idleSeconds = options.sessionIdleSeconds ?? DEFAULT_SESSION_IDLE_DAYS * 86400;
     this.signals.on('push', () => this.listeners.size > 0 && void this.poll());
     this.signals.on('sessions', () => this.listeners.size > 0 && void this.check());

@@ -6,7 +6,8 @@ import { setSubAccountStatus } from './repos/accounts';
 import { DEMO, testApp, type TestApp } from './testing';
 
 const WRONG = '账号或密码错误';
-const TOO_MANY = '尝试次数过多，请稍后再试';
+/** A lock-out names the minutes until it ends. */
+const TOO_MANY = expect.stringMatching(/^尝试次数过多，请\d+分钟后再试$/);
 /** Seeded staff who have left: switched off. */
 const SWITCHED_OFF = '13800138022';
 
@@ -79,7 +80,9 @@ describe('sign-in', () => {
       Array.from({ length: 50 }, (_, i) => attempt(t, account, `nope${i}`, `10.1.0.${i}`)),
     );
     expect(replies.filter((r) => r.info === WRONG)).toHaveLength(5);
-    expect(replies.filter((r) => r.status === 3 && r.info === TOO_MANY)).toHaveLength(45);
+    const locked = replies.filter((r) => r.status === 3);
+    expect(locked).toHaveLength(45);
+    for (const reply of locked) expect(reply).toMatchObject(tooMany);
     // Blocked now, even with the right password, sent at once or later; other accounts are not.
     const right = await Promise.all(
       Array.from({ length: 5 }, () => attempt(t, account, DEMO.password, '10.1.1.1')),

@@ -22,6 +22,8 @@ export interface Caller {
   /** The login (mobile number). */
   account: string;
   sessionId: number;
+  /** The hash of the session's token: names this session for good (SQLite gives an ended one's id again). */
+  tokenHash: string;
   /** Push client id of the device holding the session ('' when none). */
   clientId: string;
 }
@@ -199,8 +201,9 @@ export async function findCaller(
   if (!Number.isSafeInteger(accountId) || typeof safecode !== 'string' || !TOKEN.test(safecode))
     return undefined;
   const now = nowSeconds();
+  const hashed = tokenHash(safecode);
   const row = await sessionOf.first(db, {
-    tokenHash: tokenHash(safecode),
+    tokenHash: hashed,
     accountId,
     seenSince: now - idleSeconds,
   });
@@ -214,6 +217,7 @@ export async function findCaller(
     isMain: row.isMain === 1,
     account: row.account,
     sessionId: row.sessionId,
+    tokenHash: hashed,
     clientId: row.clientId,
   };
 }

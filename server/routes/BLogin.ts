@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createSession, endSession } from '../auth';
 import { fieldsOf, text } from '../input';
-import { accountGuessesKey, guessIn, takeSlots, TOO_MANY_TRIES, TRY_LATER } from '../limits';
+import { guessIn, takeSlots } from '../limits';
 import { verifyPassword } from '../passwords';
 import { cleanClientId } from '../push';
 import { fail, ok } from '../reply';
@@ -32,13 +32,13 @@ export default async function BLogin(app: FastifyInstance) {
       device
         ? [{ key: `signin:device:${account.id}:${device}`, max: perDevice }]
         : [
-            { key: accountGuessesKey(login), max: perAccount },
+            { key: `signin:account:${login}`, max: perAccount },
             { key: `signin:address:${request.ip}`, max: perAddress },
           ],
       windowSeconds,
     );
-    if (!slots) return fail(TOO_MANY_TRIES, TRY_LATER);
-    // A wrong password keeps its slots taken; a right one was no guess.
+    // A wrong password keeps its slots taken; a right one was no guess. The password is checked before
+    // anything else about the account, so a wrong one reads the same for every account, switched off or not.
     const matches = await guessIn(app.db, slots, () =>
       verifyPassword(password, account?.password_hash, login),
     );

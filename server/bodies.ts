@@ -187,9 +187,9 @@ function isForm(request: FastifyRequest): boolean {
 }
 
 /**
- * Hands the body's chunks to `take` one at a time, reading on only once it is done with one. Rejects with
- * what `take` threw, with BodyStalled when no byte came for `stallMs` (the connection is cut then), and
- * with ClientGone when the client hung up.
+ * Hands what arrived of the body to `take`, a piece at a time (all that is buffered at once), reading on
+ * only once it is done with one. Rejects with what `take` threw, with BodyStalled when no byte came for
+ * `stallMs` (the connection is cut then), and with ClientGone when the client hung up.
  */
 function eachChunk(
   payload: Readable,
@@ -199,39 +199,47 @@ function eachChunk(
   return new Promise((resolve, reject) => {
     let timer: NodeJS.Timeout | undefined;
     let settled = false;
-    const watch = () => {
+    let taking = false;
+    let ended = false;
+    const finish = (error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      payload.off('readable', pump);
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+    // Waiting for the client: the clock runs only then.
+    const wait = () => {
+      clearTimeout(timer);
       timer = setTimeout(() => {
         finish(new BodyStalled('no byte of the body came in time'));
         payload.destroy();
       }, stallMs);
     };
-    const finish = (error?: unknown) => {
-      if (settled) return;
-      settled = true;
+    async function pump() {
+      if (taking || settled) return;
+      taking = true;
       clearTimeout(timer);
-      payload.off('data', onData);
-      payload.pause();
-      if (error === undefined) resolve();
-      else reject(error);
-    };
-    let taking: Promise<void> = Promise.resolve();
-    const onData = (chunk: Buffer) => {
-      clearTimeout(timer);
-      payload.pause();
-      taking = Promise.resolve()
-        .then(() => take(chunk))
-        .then(() => {
-          if (settled) return;
-          watch();
-          payload.resume();
-        }, finish);
-    };
-    payload.on('data', onData);
-    payload.once('end', () => void taking.then(() => finish()));
+      try {
+        let chunk: Buffer | null;
+        while (!settled && (chunk = payload.read() as Buffer | null) !== null) await take(chunk);
+      } catch (error) {
+        finish(error);
+      }
+      taking = false;
+      if (ended) finish();
+      else if (!settled) wait();
+    }
+    payload.on('readable', pump);
+    payload.once('end', () => {
+      ended = true;
+      if (!taking) finish();
+    });
     // The client hung up: the stream errs ("aborted") or only closes.
     payload.on('error', () => finish(new ClientGone('the client hung up')));
     payload.once('close', () => payload.readableEnded || finish(new ClientGone('the client hung up')));
-    watch();
+    wait();
   });
 }
 
@@ -352,6 +360,8 @@ async function spool(
     if (offset + head.length + chunk.length > limit) throw new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
     if (admitted) return write(chunk);
     head = Buffer.concat([head, chunk]);
+    // Only a completed field, or the end of the place for them, can decide.
+    if (!chunk.includes(0x26) && head.length < SESSION_WITHIN) return;
     const session = sessionIn(head, false);
     if (session) await letIn(session);
   });

@@ -171,7 +171,7 @@ describe('sessions', () => {
     expect(await t.get({ ...main, uid: 'abc' }, '/Bhome/index')).toMatchObject(refused);
   });
 
-  it('gives a device’s push client id to its newest sign-in only', async () => {
+  it('gives a device’s push client id to the account signed in with it, until that session ends', async () => {
     const clientId = 'd'.repeat(32);
     const holders = async () =>
       (
@@ -182,20 +182,23 @@ describe('sessions', () => {
     // The same account again: its older session on the device ends.
     expect((await t.get(first, '/Bhome/index')).info).toBe(SESSION_REFUSED);
     expect(await holders()).toEqual([again.uid]);
-    // Another account, even of another parlour: it takes the client id over; the earlier session only
-    // loses it (naming somebody's client id cannot sign them out).
-    const other = await t.signIn(DEMO.otherMain, { clientId });
-    expect(await holders()).toEqual([other.uid]);
+    // Another account naming it, with nothing listening on it: signed in, without push; the first keeps it.
+    const intruder = await t.signIn(DEMO.otherMain, { clientId });
+    expect(await holders()).toEqual([again.uid]);
+    expect((await t.get(intruder, '/Bhome/index')).status).toBe(1);
     expect((await t.get(again, '/Bhome/index')).status).toBe(1);
-    // Not while the device listens on it (its stream marks the session): the new sign-in goes without.
+    // Once that session ended, the next account signing in on the device takes it.
+    await t.get(again, '/BLogin/loginOut');
+    const next = await t.signIn(DEMO.otherMain, { clientId });
+    expect(await holders()).toEqual([next.uid]);
+    // An idle session has ended too.
     await t.app.db
       .updateTable('sessions')
-      .set({ streamed_at: nowSeconds() })
-      .where('client_id', '=', clientId)
+      .set({ last_seen_at: nowSeconds() - 31 * 86400 })
+      .where('account_id', '=', Number(next.uid))
       .execute();
-    const late = await t.signIn(DEMO.main, { clientId });
-    expect(await holders()).toEqual([other.uid]);
-    expect((await t.get(late, '/Bhome/index')).status).toBe(1);
+    const back = await t.signIn(DEMO.main, { clientId });
+    expect(await holders()).toEqual([back.uid]);
   });
 
   it('ends a session idle for longer than the limit; use marks it at most once a minute', async () => {

@@ -48,12 +48,15 @@ export default async function BLogin(app: FastifyInstance) {
     if (parlour?.status !== 1) return fail('该美容院已停用，请联系平台客服');
 
     const clientType = text(fields.clent_type, { max: 16 }).trim() === '2' ? 2 : 1;
-    const safecode = await createSession(app.db, account, clientId, clientType);
-    if (clientId) {
-      await recordDevice(app.db, account.parlour_id, account.id, clientId, clientType);
-      await rememberDevice(app.db, account.id, clientId);
-    }
-    return ok({ uid: account.id, safecode, isMain: account.is_main === 1 ? 1 : 0 }, '登录成功');
+    const session = await createSession(app.db, account, clientId, clientType, app.sessionIdleSeconds);
+    if (clientId) await rememberDevice(app.db, account.id, clientId);
+    // Only the push client id the session got is the account's device.
+    if (session.clientId)
+      await recordDevice(app.db, account.parlour_id, account.id, session.clientId, clientType);
+    return ok(
+      { uid: account.id, safecode: session.token, isMain: account.is_main === 1 ? 1 : 0 },
+      '登录成功',
+    );
   });
 
   app.get('/BLogin/loginOut', async (request) => {

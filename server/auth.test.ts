@@ -37,6 +37,8 @@ describe('sign-in', () => {
       '该账号已被停用，请联系美容院管理员',
       undefined,
     ],
+    // Its password is checked first: a wrong one reads like any other.
+    ['switched-off sub-account, wrong password', SWITCHED_OFF, 'vanyra124', WRONG, undefined],
     ['empty fields', '', '', '请输入账号和密码', undefined],
   ])('%s', async (_case, account, password, expected, isMain) => {
     const reply = await signInReply({ account, password, client_id: '', clent_type: '1' }, '10.0.0.1');

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_REFUSED } from '../auth';
 import { TRY_LATER } from '../limits';
-import { DEMO, demoApp, testApp, type TestApp, type TestSession } from '../testing';
+import { SERVER_BUSY } from '../reply';
+import { DEMO, demoApp, testApp, until, type TestApp, type TestSession } from '../testing';
 import { PASSWORD_RULE, WRONG_PASSWORD } from './BInfoAccount';
 
 let t: TestApp;
@@ -146,6 +147,39 @@ describe('password change attempts', () => {
       expect((await limited.signIn(DEMO.sub)).uid).toBe(staff.uid);
     } finally {
       await limited.close();
+    }
+  });
+
+  it('goes through while strangers’ sign-ins keep the queue of password hashes full', async () => {
+    const session = await t.signIn(DEMO.otherMain);
+    let busy = 0;
+    let sent = 0;
+    let changed = false;
+    // Unknown accounts from ever new addresses, each within its limits: more than the queue holds, until
+    // the change is done.
+    const stranger = async () => {
+      while (!changed) {
+        const i = sent++;
+        const reply = await t.app.inject({
+          method: 'POST',
+          url: '/BLogin/index',
+          payload: { account: `137${String(i).padStart(8, '0')}`, password: 'guess', client_id: '' },
+          remoteAddress: `10.${8 + Math.floor(i / 65536)}.${Math.floor(i / 256) % 256}.${i % 256}`,
+        });
+        if (reply.json().info === SERVER_BUSY) busy++;
+      }
+    };
+    const strangers = Array.from({ length: 300 }, stranger);
+    try {
+      await until(() => busy > 0, 20_000);
+      const reply = await t.post(session, '/BInfo/password', {
+        old_password: DEMO.password,
+        que_password: DEMO.password,
+      });
+      expect(reply).toMatchObject({ status: 1 });
+    } finally {
+      changed = true;
+      await Promise.all(strangers);
     }
   });
 });

@@ -47,7 +47,8 @@ export default async function binfoAccountRoutes(app: FastifyInstance): Promise<
 
   // A changed password ends the account's sessions on every other device; this one stays signed in.
   // Wrong current passwords are counted per session before they are hashed, as many as a sign-in of the
-  // account gets from an unknown device, and apart from those: nobody else's failures refuse this change.
+  // account gets from an unknown device, and apart from those; the hashes wait in the signed-in sessions'
+  // own queue (../passwords). So nobody else's failures or sign-ins refuse this change.
   const windowSeconds = Math.ceil(app.loginLimits.windowMs / 1000);
   app.post('/BInfo/password', async (request) => {
     const { caller } = request;
@@ -64,10 +65,15 @@ export default async function binfoAccountRoutes(app: FastifyInstance): Promise<
       windowSeconds,
     );
     const matches = await guessIn(app.db, slots, () =>
-      verifyPassword(current, account.password_hash, caller.account),
+      verifyPassword(current, account.password_hash, caller.account, 'session'),
     );
     if (!matches) return fail(WRONG_PASSWORD);
-    await setPasswordHash(app.db, caller.parlourId, caller.accountId, await hashPassword(next));
+    await setPasswordHash(
+      app.db,
+      caller.parlourId,
+      caller.accountId,
+      await hashPassword(next, { lane: 'session' }),
+    );
     await endOtherSessions(app.db, caller);
     return ok(null, '密码修改成功');
   });

@@ -29,7 +29,7 @@ import type { Server as HttpsServer } from 'node:https';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEFAULT_SESSION_IDLE_DAYS, endIdleSessions, installAuth } from './auth';
-import { installBodies, SERVER_TIMEOUTS } from './bodies';
+import { brokenOff, BROKEN_OFF, installBodies, SERVER_TIMEOUTS, type BodyLimits } from './bodies';
 import { openDataStore, type DataLocation, type DataStore } from './db';
 import { seedIfEmpty } from './db/seed';
 import type { DB } from './db/types';
@@ -83,6 +83,8 @@ export interface AppOptions extends DataLocation {
   /** How failed redeem-code look-ups of an account slow down. */
   codePace?: Pace;
   push?: PushHubOptions;
+  /** Large bodies in flight per account and in all, and how long a body may stall. */
+  bodies?: Partial<BodyLimits>;
   /** Sessions unused for longer end; default 30. */
   sessionIdleDays?: number;
 }
@@ -183,12 +185,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
   installAuth(app);
-  installBodies(app, join(options.dataDir, 'tmp'));
+  installBodies(app, join(options.dataDir, 'tmp'), options.bodies);
 
   installRequestLog(app);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(error.toReply());
     const route = request.routeOptions.url ?? '(none)';
+    // A client that hung up or stopped sending in the middle of its body: nothing failed here.
+    if (brokenOff(error)) {
+      request.log.info({ code: error.code, route }, 'body broken off');
+      return reply.code(200).send(fail(BROKEN_OFF));
+    }
     if ((error.statusCode ?? 500) >= 500) request.log.error({ err: error, route }, 'request failed');
     // Framework refusals can quote the body they could not read: log their code only.
     else request.log.warn({ code: error.code, route }, 'request refused');

@@ -29,12 +29,13 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEFAULT_SESSION_IDLE_DAYS, endIdleSessions, installAuth } from './auth';
 import { installBodies, SERVER_TIMEOUTS } from './bodies';
-import { openDataStore, type DataLocation, type DataStore } from './db';
+import { isDatabaseUnavailable, openDataStore, type DataLocation, type DataStore } from './db';
 import { seedIfEmpty } from './db/seed';
 import type { DB } from './db/types';
 import { notFound, registerFiles } from './files';
 import { registerHeaders } from './headers';
 import { DEFAULT_CODE_PACE, DEFAULT_LOGIN_LIMITS, type LoginLimits, type Pace } from './limits';
+import { installOperations } from './ops';
 import { sweepPartialUploads } from './photos';
 import { PushHub, type PushHubOptions } from './push';
 import { BODY_TOO_LARGE, fail, Refusal, SERVER_BUSY } from './reply';
@@ -68,6 +69,8 @@ export interface AppOptions extends DataLocation {
   push?: PushHubOptions;
   /** Sessions unused for longer end; default 30. */
   sessionIdleDays?: number;
+  /** The bearer token of GET /metrics; without it the metrics are not served. */
+  metricsToken?: string;
 }
 
 export interface RouteSummary {
@@ -148,6 +151,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       void (reply as FastifyReply).code(200).send(fail('请求格式不正确')),
     https: options.https ?? null,
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    // While it shuts down, the process still answers what comes on open connections, and closes them
+    // after: only new connections are turned away (see ./ops/shutdown).
+    return503OnClosing: false,
   }) as unknown as FastifyInstance;
 
   app.decorate('db', store.db);
@@ -168,10 +174,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installBodies(app, join(options.dataDir, 'tmp'));
 
   installRequestLog(app);
+  installOperations(app, { metricsToken: options.metricsToken });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(error.toReply());
     const route = request.routeOptions.url ?? '(none)';
-    if ((error.statusCode ?? 500) >= 500) request.log.error({ err: error, route }, 'request failed');
+    // The database away or too busy: the watch tells of the outage once; each request in short.
+    if (isDatabaseUnavailable(error))
+      request.log.warn({ reason: error.message, route }, 'database unavailable');
+    else if ((error.statusCode ?? 500) >= 500) request.log.error({ err: error, route }, 'request failed');
     // Framework refusals can quote the body they could not read: log their code only.
     else request.log.warn({ code: error.code, route }, 'request refused');
     return reply.code(200).send(fail(messageFor(error)));

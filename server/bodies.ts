@@ -211,6 +211,7 @@ export function installBodies(app: FastifyInstance, spoolDir: string, limits = D
   mkdirSync(spoolDir, { recursive: true });
   // Large bodies in flight in this process (memory and disk are per process).
   const large = new PerAddress(limits.largePerAddress, limits.largeTotal);
+  app.decorate('spoolSlotsInUse', () => large.held);
 
   app.addHook('onRequest', (request, reply, done) => {
     if (!isLarge(request)) return done();

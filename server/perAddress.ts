@@ -10,6 +10,11 @@ export class PerAddress {
     private readonly inTotal = Infinity,
   ) {}
 
+  /** How many are held now, over all addresses. */
+  get held(): number {
+    return this.total;
+  }
+
   /** Counts one more for `address`: its release (later calls do nothing), or undefined when full. */
   take(address: string): (() => void) | undefined {
     const mine = this.counts.get(address) ?? 0;

@@ -15,6 +15,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
+  sql,
   type DatabaseConnection,
   type Driver,
   type SqliteDatabase,
@@ -272,6 +273,8 @@ async function migratePostgres(url: string, timeouts: DbTimeouts): Promise<void>
   const unbounded = { ...timeouts, lockMs: 0, statementMs: 0 };
   const { db } = openPostgres(url, 1, unbounded, () => undefined);
   try {
+    // A database that cannot be reached fails here with its own error (the migrator wraps its errors).
+    await sql`SELECT 1`.execute(db);
     await migrate(db);
   } finally {
     await db.destroy();

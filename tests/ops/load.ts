@@ -4,7 +4,10 @@
 //   - answered: status 1 (a write so answered must be stored), or the busy reply (the client pauses a
 //     moment, as a merchant would, then goes on);
 //   - refused: the connection could not be made (the server no longer listens) — the client stops;
-//   - a fault: any other reply, an HTTP error, or a connection cut before its reply came.
+//   - reset: a new connection was reset before any reply came. The system (not the server) had taken it
+//     into the listening socket's queue, and ends what is queued when the socket closes at the very end
+//     of a shutdown: no process saw the request (a caller checks that no such write was stored);
+//   - a fault: any other reply, an HTTP error, or a connection cut while its reply came.
 // As HTTP clients do, a request whose kept-alive connection the server had just closed as idle, before
 // any of the request was read, is sent again on a new one (Node's `reusedSocket`).
 import { Agent, request } from 'node:http';
@@ -25,10 +28,14 @@ export interface LoadReport {
   acknowledged: string[];
   /** Requests whose connection could not be made. */
   refused: number;
+  /** Requests on new connections reset before any reply came; for writes, their texts. */
+  resets: { write?: string }[];
   faults: string[];
 }
 
 export interface Load {
+  /** What became of the requests so far. */
+  readonly report: Readonly<LoadReport>;
   /** Replies so far, by what they said. */
   readonly replies: Readonly<Record<string, number>>;
   /** Stops sending and waits for the requests in flight. */
@@ -61,13 +68,15 @@ function send(agent: Agent, url: string, form?: string): Promise<Outcome> {
           res.setEncoding('utf8');
           res.on('data', (chunk) => (text += chunk));
           res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-          res.on('error', reject);
+          res.on('error', (error) => reject(Object.assign(error, { whileReplying: true })));
         },
       );
       req.on('timeout', () => req.destroy(new Error('timed out')));
       req.on('error', (error: NodeJS.ErrnoException) => {
-        const closedIdle = req.reusedSocket && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
-        reject(Object.assign(error, { closedIdle }));
+        const reset = error.code === 'ECONNRESET' || error.code === 'EPIPE';
+        reject(
+          Object.assign(error, { closedIdle: reset && req.reusedSocket, reset: reset && !req.reusedSocket }),
+        );
       });
       req.end(body);
     });
@@ -79,7 +88,7 @@ function send(agent: Agent, url: string, form?: string): Promise<Outcome> {
 
 export function startLoad(base: string, options: LoadOptions): Load {
   const agent = new Agent({ keepAlive: true, maxSockets: options.connections });
-  const report: LoadReport = { replies: {}, acknowledged: [], refused: 0, faults: [] };
+  const report: LoadReport = { replies: {}, acknowledged: [], refused: 0, resets: [], faults: [] };
   let stopped = false;
   let written = 0;
 
@@ -94,12 +103,13 @@ export function startLoad(base: string, options: LoadOptions): Load {
           ? await send(agent, `${base}/Badvice/submitAdvice`, `${options.envelope}&content=${text}`)
           : await send(agent, `${base}/${i % 4 ? 'Border/index' : 'Bhome/index'}?${options.envelope}&p=1`);
       } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
+        const { code, reset, whileReplying } = error as NodeJS.ErrnoException & Record<string, boolean>;
         if (code === 'ECONNREFUSED') {
           report.refused++;
           return;
         }
-        report.faults.push(`${what}: ${code ?? String(error)}`);
+        if (reset && !whileReplying) report.resets.push(write ? { write: text } : {});
+        else report.faults.push(`${what}: ${code ?? String(error)}`);
         continue;
       }
       let reply: { status?: number; info?: string } = {};
@@ -122,6 +132,7 @@ export function startLoad(base: string, options: LoadOptions): Load {
 
   const running = Promise.all(Array.from({ length: options.connections }, (_, n) => client(n)));
   return {
+    report,
     replies: report.replies,
     async stop() {
       stopped = true;

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { openDataStore, type DataLocation } from '../../server/db';
+import type { DataLocation } from '../../server/db';
 import { DEMO_ACCOUNTS } from '../../server/db/seed-data';
 import { pushClientId } from '../../server/push';
 import { SERVER_BUSY } from '../../server/reply';
@@ -17,6 +17,7 @@ import { simulate } from '../../server/simulate';
 import { PushStream } from '../../server/testing';
 import { send, signIn, startServer, type RunningServer } from '../harness/server';
 import { createDatabase, startPostgres, type PostgresServer } from '../postgres';
+import { eventually, storedFeedback } from './helpers';
 import { startLoad, type Load } from './load';
 
 const STOP_MS = 20_000;
@@ -36,14 +37,6 @@ const subjects: Subject[] = [];
 const since = (start: number) => Date.now() - start;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(done: () => Promise<boolean> | boolean, what: string, timeoutMs = 60_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await done())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await pause(20);
-  }
-}
-
 const answer = (url: string) =>
   send(url, { timeout: 10_000 }).then(
     (reply) => reply,
@@ -53,7 +46,7 @@ const answer = (url: string) =>
 /** Time until `count` requests in a row, each on a new connection (so every worker gets some), answer. */
 async function answersAgain(subject: Subject, since: number, count = 8): Promise<number> {
   let streak = 0;
-  await until(async () => {
+  await eventually(async () => {
     const reply = await answer(`${subject.server.url}/Bhome/index?${subject.envelope}`);
     streak = reply?.status === 200 && reply.json().status === 1 ? streak + 1 : 0;
     return streak >= count;
@@ -62,19 +55,6 @@ async function answersAgain(subject: Subject, since: number, count = 8): Promise
 }
 
 const readiness = async (subject: Subject) => (await answer(`${subject.server.url}/readyz`))?.status;
-
-/** Every feedback text stored, with how often. */
-async function storedFeedback(location: DataLocation): Promise<Map<string, number>> {
-  const store = await openDataStore(location);
-  try {
-    const rows = await store.db.selectFrom('advice').select('content').execute();
-    const counts = new Map<string, number>();
-    for (const { content } of rows) counts.set(content, (counts.get(content) ?? 0) + 1);
-    return counts;
-  } finally {
-    await store.close();
-  }
-}
 
 /** The simulator buying, in this process, over and over; how many of its runs succeeded and failed. */
 function simulatorLoop(location: DataLocation) {
@@ -133,7 +113,7 @@ describe.runIf(inject('postgresAdminUrl'))('a PostgreSQL outage under load', () 
     const moreThan = (now: number[], before: number[]) => now.every((n, i) => n > before[i]);
     const figures: Record<string, number> = {};
     try {
-      await until(() => moreThan(oks(), [0, 0]), 'the load is answered');
+      await eventually(() => moreThan(oks(), [0, 0]), 'the load is answered');
 
       await postgres.ctl('restart');
       const restarted = Date.now();
@@ -144,28 +124,31 @@ describe.runIf(inject('postgresAdminUrl'))('a PostgreSQL outage under load', () 
       await postgres.ctl('stop');
       const stopped = Date.now();
       for (const subject of subjects) {
-        await until(async () => (await readiness(subject)) === 503, `${subject.name} is not ready`);
+        await eventually(async () => (await readiness(subject)) === 503, `${subject.name} is not ready`);
         figures[`${subject.name}: /readyz 503 after the stop (ms)`] = since(stopped);
       }
-      await until(() => moreThan(busies(), beforeStop), 'requests get the busy reply');
+      await eventually(() => moreThan(busies(), beforeStop), 'requests get the busy reply');
       await pause(STOP_MS - since(stopped));
       const okDuringStop = oks();
       await postgres.ctl('start');
       const started = Date.now();
       for (const subject of subjects) {
         figures[`${subject.name}: answers after the start (ms)`] = await answersAgain(subject, started);
-        await until(async () => (await readiness(subject)) === 200, `${subject.name} is ready again`);
+        await eventually(async () => (await readiness(subject)) === 200, `${subject.name} is ready again`);
         figures[`${subject.name}: /readyz 200 after the start (ms)`] = since(started);
       }
-      await until(() => moreThan(oks(), okDuringStop), 'the load is answered again');
-      await until(() => simulator.tally.ok > 0 && simulator.tally.failed > 0, 'the simulator ran');
+      await eventually(() => moreThan(oks(), okDuringStop), 'the load is answered again');
+      await eventually(() => simulator.tally.ok > 0 && simulator.tally.failed > 0, 'the simulator ran');
     } finally {
       const reports = await Promise.all(loads.map((load) => load.stop()));
       const tally = await simulator.stop();
       console.log({ ...figures, simulator: tally, replies: reports.map((r) => r.replies) });
       for (const [i, report] of reports.entries()) {
         expect(report.faults, subjects[i].name).toEqual([]);
-        expect(report.refused, subjects[i].name).toBe(0);
+        expect({ refused: report.refused, resets: report.resets }, subjects[i].name).toEqual({
+          refused: 0,
+          resets: [],
+        });
         const stored = await storedFeedback(subjects[i].location);
         expect(report.acknowledged.filter((text) => stored.get(text) !== 1)).toEqual([]);
       }
@@ -199,7 +182,7 @@ describe.runIf(inject('postgresAdminUrl'))('a PostgreSQL outage under load', () 
       }),
     );
     try {
-      await until(() => starts.every((start) => start.waiting), 'the servers wait for the database');
+      await eventually(() => starts.every((start) => start.waiting), 'the servers wait for the database');
       await postgres.ctl('start');
       for (const server of await Promise.all(servers)) {
         expect((await signIn(server, DEMO_ACCOUNTS.main, DEFAULT_DEMO_PASSWORD)).uid).toBeTruthy();

@@ -68,7 +68,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     poolSize: positiveInteger(env, 'DB_POOL_SIZE', DEFAULT_POOL_SIZE),
     timeouts: {
       lockMs: positiveInteger(env, 'DB_LOCK_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.lockMs),
-      statementMs: positiveInteger(env, 'DB_STATEMENT_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.statementMs),
+      statementMs: positiveInteger(env, 'DB_QUERY_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.statementMs),
       poolWaitMs: positiveInteger(env, 'DB_POOL_WAIT_MS', DEFAULT_DB_TIMEOUTS.poolWaitMs),
     },
     workers: positiveInteger(env, 'WORKERS', 1),

@@ -4,7 +4,7 @@
 // - PostgreSQL when a `postgres://` URL is given (DATABASE_URL), through a pool of DB_POOL_SIZE
 //   connections. Where the two differ, see ./dialect.ts.
 // Waits are bounded (DbTimeouts): a statement waits for another's lock at most DB_LOCK_TIMEOUT_MS (on
-// SQLite too), runs at most DB_STATEMENT_TIMEOUT_MS, and a query waits for a free pooled connection at
+// SQLite too), runs at most DB_QUERY_TIMEOUT_MS, and a query waits for a free pooled connection at
 // most DB_POOL_WAIT_MS; then it fails, and the request that ran it gets the busy reply. A connection that
 // breaks fails only the query on it: the pool opens another for the next one, and onConnectionLost tells
 // whoever watches (readiness, and what keeps data in memory: it may meet a restored database).

@@ -69,18 +69,24 @@ it(`SIGHUP replaces ${WORKERS} worker(s) with no request failing, and SIGTERM cu
   expect(overlap(after, before)).toBe(false);
   await until(first.ended);
   expect(first.last()).toMatch(/^retry: \d+$/);
-  const { faults, refused, resets } = load.report;
-  expect({ faults, refused, resets }).toEqual({ faults: [], refused: 0, resets: [] });
+  const { faults, refused, resets, replies } = load.report;
+  expect({ faults, refused, resets, said: Object.keys(replies) }).toEqual({
+    faults: [],
+    refused: 0,
+    resets: [],
+    said: ['ok'],
+  });
 
   const second = openStream(server.url);
-  await until(second.live);
+  // Generous: the new worker opens it among the 200 connections' requests, on a machine maybe busy.
+  await until(second.live, 30_000);
   const afterRoll = answered();
   await until(() => answered() > afterRoll + 200, 30_000);
 
   server.signal('SIGTERM');
   expect(await server.exited).toBe(0);
   const report = await load.stop();
-  expect(report.faults).toEqual([]);
+  expect({ faults: report.faults, said: Object.keys(report.replies) }).toEqual({ faults: [], said: ['ok'] });
   await until(second.ended);
   expect(second.last()).toMatch(/^retry: \d+$/);
 

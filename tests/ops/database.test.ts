@@ -1,15 +1,19 @@
 // How a server process meets its database: a lock held elsewhere makes a request wait only so long, then
 // it gets the busy reply (on both databases); and after its connections broke (PostgreSQL), the process
-// no longer serves order pages it kept from before, since the database that answers again may be a
-// restored copy.
+// keeps nothing from before that the database that answers again may contradict (it may be a restored
+// copy): no order page it noted, no place in the push log beyond where the log now ends.
 import SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import pg from 'pg';
 import { describe, expect, inject, it } from 'vitest';
 import { openDataStore } from '../../server/db';
+import type { Database } from '../../server/db/types';
 import { SERVER_BUSY } from '../../server/reply';
-import { DEMO, testApp } from '../../server/testing';
+import { pushClientId } from '../../server/push';
+import { simulate } from '../../server/simulate';
+import { DEMO, PushStream, testApp, until } from '../../server/testing';
 import { eventually } from './helpers';
 
 /** Holds what a long transaction elsewhere would: every session (PostgreSQL), or the write lock (SQLite). */
@@ -56,6 +60,11 @@ it('gives the busy reply to a request that meets a lock held for longer than the
   }
 });
 
+/** Ends every connection of the database's other clients, as a restart or a failover does. */
+const breakConnections = (db: Kysely<Database>) =>
+  sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+    WHERE datname = current_database() AND pid <> pg_backend_pid()`.execute(db);
+
 describe.runIf(inject('postgresAdminUrl'))('when its connections broke', () => {
   it('serves the order list as the database that answers again holds it', async () => {
     const t = await testApp();
@@ -91,8 +100,7 @@ describe.runIf(inject('postgresAdminUrl'))('when its connections broke', () => {
       // Nothing told this process: the page it noted is what it serves.
       expect((await firstPage())[0].title).toBe(first.title);
 
-      await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-        WHERE datname = current_database() AND pid <> pg_backend_pid()`.execute(other.db);
+      await breakConnections(other.db);
       await eventually(
         async () => {
           const reply = await t.get(main, '/Border/index', { type: '0', p: '1' });
@@ -102,6 +110,47 @@ describe.runIf(inject('postgresAdminUrl'))('when its connections broke', () => {
         20_000,
       );
       await eventually(() => !t.app.ops.database.away, 'the database counts as back');
+    } finally {
+      await other.close();
+      await t.close();
+    }
+  });
+
+  it('follows the push log from where it ends after it went back', async () => {
+    const keys = ['database-back-push-key-a-0123456789', 'database-back-push-key-b-0123456789'];
+    const t = await testApp({ push: { pollMs: 50, sessionCheckMs: 100 } });
+    const other = await openDataStore({ dataDir: t.dataDir, databaseUrl: t.databaseUrl });
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+      for (const key of keys) await t.signIn(DEMO.main, { clientId: pushClientId(key) });
+      await simulate(t, 'notice', { title: '备份之前' });
+      const before = await PushStream.open(base, `key=${keys[0]}`);
+      await until(() => before.events.some((e) => e.event === 'live'));
+      await simulate(t, 'notice', { title: '备份之后' });
+      await before.messages(2);
+
+      // The log goes back to a copy from before the second message, as a restore would take it.
+      const { id: kept } = await other.db
+        .selectFrom('push_messages')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .where('msg', '=', '备份之前')
+        .executeTakeFirstOrThrow();
+      await other.db.deleteFrom('push_messages').where('id', '>', kept).execute();
+      await sql`SELECT setval(pg_get_serial_sequence('push_messages', 'id'), ${kept})`.execute(other.db);
+      await breakConnections(other.db);
+      await until(() => t.app.ops.database.away);
+      await until(() => !t.app.ops.database.away);
+
+      // A stream open across it ends (its device comes back and is replayed what the log holds); one
+      // opened after gets what is stored now, although its ids are ones the process had read before.
+      expect(await before.endedWithin(5000)).toBe(true);
+      const after = await PushStream.open(base, `key=${keys[1]}`);
+      await until(() => after.events.some((e) => e.event === 'live'));
+      await simulate(t, 'notice', { title: '恢复之后' });
+      const messages = await after.messages(2, 5000);
+      expect(messages.map((m) => JSON.parse(m.data!).msg)).toEqual(['备份之前', '恢复之后']);
+      after.close();
     } finally {
       await other.close();
       await t.close();

@@ -2,12 +2,17 @@
 // stops taking connections, answers the requests in flight and any that still come on open connections
 // (each reply then closes its connection), ends the push streams with a hint to come back soon (to
 // another process), and closes the database. Whatever has not finished after DRAIN_MS is cut off.
+// Closing idle connections would also close one accepted a moment before whose request is still on its
+// way: so the port is let go of first, and the connections are closed FIRST_REQUEST_MS later.
 // SIGHUP is the primary's (./supervisor): a worker that gets it too (a signal to the whole process
 // group) carries on.
 import cluster from 'node:cluster';
+import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 export const DRAIN_MS = 10_000;
+/** How long a connection accepted just before the port closed has to send its request. */
+const FIRST_REQUEST_MS = 1000;
 /** After this long a process that still has not closed ends anyway. */
 const GIVE_UP_MS = DRAIN_MS + 5000;
 
@@ -20,6 +25,9 @@ async function drain(app: FastifyInstance, drainMs: number): Promise<void> {
   app.ops.draining = true;
   const cut = setTimeout(() => app.server.closeAllConnections(), drainMs);
   try {
+    // No new connections (net's close: http's would close the idle ones at once, see above).
+    if (app.server.listening) net.Server.prototype.close.call(app.server);
+    await new Promise((resolve) => setTimeout(resolve, Math.min(FIRST_REQUEST_MS, drainMs)));
     await app.close();
   } finally {
     clearTimeout(cut);

@@ -35,9 +35,6 @@ export function supervise(options: SuperviseOptions): void {
   let rolling = false;
   let pause = FIRST_PAUSE_MS;
 
-  // One worker accepts its connections itself; several take turns through the primary.
-  cluster.schedulingPolicy = options.workers === 1 ? cluster.SCHED_NONE : cluster.SCHED_RR;
-
   const fork = () => {
     const worker = cluster.fork();
     alive.add(worker);

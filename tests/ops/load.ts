@@ -9,7 +9,7 @@
 //     of a shutdown: no process saw the request (a caller checks that no such write was stored);
 //   - a fault: any other reply, an HTTP error, or a connection cut while its reply came.
 // As HTTP clients do, a request whose kept-alive connection the server had just closed as idle, before
-// any of the request was read, is sent again on a new one (Node's `reusedSocket`).
+// any of the request was read, is sent again on a new connection (Node's `reusedSocket`).
 import { Agent, request } from 'node:http';
 import { SERVER_BUSY } from '../../server/reply';
 
@@ -19,6 +19,8 @@ export interface LoadOptions {
   envelope: string;
   /** Makes this load's feedback texts its own. */
   tag: string;
+  /** Each client's pause after a reply (ms): what its merchant takes to read it. */
+  paceMs: number;
 }
 
 export interface LoadReport {
@@ -51,7 +53,7 @@ const PAUSE_AFTER_BUSY_MS = 50;
 
 function send(agent: Agent, url: string, form?: string): Promise<Outcome> {
   const body = form === undefined ? undefined : Buffer.from(form);
-  const attempt = (): Promise<Outcome> =>
+  const attempt = (agent: Agent | false): Promise<Outcome> =>
     new Promise((resolve, reject) => {
       const req = request(
         url,
@@ -80,8 +82,9 @@ function send(agent: Agent, url: string, form?: string): Promise<Outcome> {
       });
       req.end(body);
     });
-  return attempt().catch((error: { closedIdle?: boolean }) => {
-    if (error.closedIdle) return attempt();
+  // Again on a connection of its own: another kept-alive one may have been closed just the same.
+  return attempt(agent).catch((error: { closedIdle?: boolean }) => {
+    if (error.closedIdle) return attempt(false);
     throw error;
   });
 }
@@ -126,7 +129,9 @@ export function startLoad(base: string, options: LoadOptions): Load {
       report.replies[said] = (report.replies[said] ?? 0) + 1;
       if (reply.status === 1 && write) report.acknowledged.push(text);
       else if (reply.status !== 1 && reply.info !== SERVER_BUSY) report.faults.push(`${what}: ${said}`);
-      if (reply.info === SERVER_BUSY) await new Promise((r) => setTimeout(r, PAUSE_AFTER_BUSY_MS));
+      const pause =
+        reply.info === SERVER_BUSY ? Math.max(options.paceMs, PAUSE_AFTER_BUSY_MS) : options.paceMs;
+      if (pause > 0) await new Promise((r) => setTimeout(r, pause));
     }
   };
 

@@ -105,7 +105,7 @@ describe.runIf(inject('postgresAdminUrl'))('a PostgreSQL outage under load', () 
     const stream = await PushStream.open(subjects[1].server.url, `key=${PUSH_KEY}`);
     expect(await stream.hello()).toBeDefined();
     const loads: Load[] = subjects.map((s, i) =>
-      startLoad(s.server.url, { connections: 16, envelope: s.envelope, tag: `outage${i}` }),
+      startLoad(s.server.url, { connections: 16, envelope: s.envelope, tag: `outage${i}`, paceMs: 20 }),
     );
     const simulator = simulatorLoop(subjects[0].location);
     const oks = () => loads.map((load) => load.replies.ok ?? 0);

@@ -57,7 +57,7 @@ it(`SIGHUP replaces ${WORKERS} worker(s) with no request failing, and SIGTERM cu
   const first = openStream(server.url);
   await until(first.live);
 
-  const load = startLoad(server.url, { connections: 200, envelope, tag: 'shutdown' });
+  const load = startLoad(server.url, { connections: 200, envelope, tag: 'shutdown', paceMs: 100 });
   const answered = () => load.replies.ok ?? 0;
   await until(() => answered() > 200, 30_000);
 

@@ -55,7 +55,11 @@ export function stopOnSignals(drainMs = DRAIN_MS): Shutdown {
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
   process.on('SIGHUP', () => undefined);
-  if (cluster.isWorker) process.on('disconnect', stop);
+  if (cluster.isWorker) {
+    process.on('disconnect', stop);
+    // The primary may have gone before this process got this far.
+    if (!process.connected) stop();
+  }
   return {
     serving(served) {
       app = served;

@@ -19,13 +19,18 @@ const WORKERS = inject('postgresAdminUrl') ? 2 : 1;
 const PUSH_KEY = 'shutdown-push-key-0123456789abcdef';
 
 let data: TestData;
-let server: RunningServer;
+const started: RunningServer[] = [];
+const start = async (workers: number) => {
+  const server = await startServer({ ...data, env: { WORKERS: String(workers) } });
+  started.push(server);
+  return server;
+};
 
 beforeAll(async () => {
   data = await testData();
 }, 60_000);
 afterAll(async () => {
-  await server?.stop();
+  await Promise.all(started.map((server) => server.stop()));
   await data?.close();
 });
 
@@ -51,7 +56,7 @@ function openStream(base: string) {
 const overlap = (a: number[], b: number[]) => a.some((pid) => b.includes(pid));
 
 it(`SIGHUP replaces ${WORKERS} worker(s) with no request failing, and SIGTERM cuts none`, async () => {
-  server = await startServer({ ...data, env: { WORKERS: String(WORKERS) } });
+  const server = await start(WORKERS);
   const clientId = pushClientId(PUSH_KEY);
   const { envelope } = await signIn(server, DEMO_ACCOUNTS.main, DEFAULT_DEMO_PASSWORD, clientId);
   const first = openStream(server.url);
@@ -104,7 +109,7 @@ it(`SIGHUP replaces ${WORKERS} worker(s) with no request failing, and SIGTERM cu
 }, 180_000);
 
 it('replaces a worker that dies, also the only one', async () => {
-  server = await startServer({ ...data, env: { WORKERS: '1' } });
+  const server = await start(1);
   const [worker] = server.workerPids();
   process.kill(worker, 'SIGKILL');
   await until(() => server.output().includes(`worker ${worker} ended (SIGKILL)`));

@@ -4,9 +4,8 @@
 // restart of the workers (SIGHUP) the app's push stream moves to a new worker and a purchase afterwards
 // still asks 去看看.
 import type { Page } from '@playwright/test';
-import SQLite from 'better-sqlite3';
-import { join } from 'node:path';
 import pg from 'pg';
+import { holdSqliteWriteLock } from '../ops/helpers';
 import { expect, screen, startServer, test, type StartedServer } from './fixtures';
 import { signIn } from './signin-helper';
 
@@ -26,12 +25,7 @@ async function takeDatabaseAway(server: StartedServer): Promise<() => Promise<vo
       await admin.end();
     };
   }
-  const sqlite = new SQLite(join(server.dataDir, 'vanyra.db'));
-  sqlite.exec('BEGIN IMMEDIATE');
-  return async () => {
-    sqlite.exec('ROLLBACK');
-    sqlite.close();
-  };
+  return holdSqliteWriteLock(server.dataDir);
 }
 
 test('feedback sent while the database is away gets the busy text and is kept; once it is back it goes', async ({

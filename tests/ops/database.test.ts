@@ -2,10 +2,8 @@
 // it gets the busy reply (on both databases); and after its connections broke (PostgreSQL), the process
 // keeps nothing from before that the database that answers again may contradict (it may be a restored
 // copy): no order page it noted, no place in the push log beyond where the log now ends.
-import SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import pg from 'pg';
 import { describe, expect, inject, it } from 'vitest';
 import { openDataStore } from '../../server/db';
@@ -14,7 +12,7 @@ import { SERVER_BUSY } from '../../server/reply';
 import { pushClientId } from '../../server/push';
 import { simulate } from '../../server/simulate';
 import { DEMO, PushStream, testApp, until } from '../../server/testing';
-import { eventually } from './helpers';
+import { eventually, holdSqliteWriteLock } from './helpers';
 
 /** Holds what a long transaction elsewhere would: every session (PostgreSQL), or the write lock (SQLite). */
 async function holdLock(where: { dataDir: string; databaseUrl?: string }): Promise<() => Promise<void>> {
@@ -28,12 +26,7 @@ async function holdLock(where: { dataDir: string; databaseUrl?: string }): Promi
       await client.end();
     };
   }
-  const sqlite = new SQLite(join(where.dataDir, 'vanyra.db'));
-  sqlite.exec('BEGIN IMMEDIATE');
-  return async () => {
-    sqlite.exec('ROLLBACK');
-    sqlite.close();
-  };
+  return holdSqliteWriteLock(where.dataDir);
 }
 
 it('gives the busy reply to a request that meets a lock held for longer than the lock timeout', async () => {

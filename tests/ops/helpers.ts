@@ -1,5 +1,7 @@
-// What the operator tests share: waiting on a condition that needs a request, and reading back the
-// feedback texts the load (./load) wrote.
+// What the operator tests share: waiting on a condition that needs a request, reading back the feedback
+// texts the load (./load) wrote, and holding SQLite's write lock as another process would.
+import SQLite from 'better-sqlite3';
+import { join } from 'node:path';
 import { openDataStore, type DataLocation } from '../../server/db';
 
 /** Waits until `done()` resolves true, asking again 20 ms after each answer; throws after `timeoutMs`. */
@@ -22,4 +24,14 @@ export async function storedFeedback(location: DataLocation): Promise<Map<string
   } finally {
     await store.close();
   }
+}
+
+/** Takes the write lock of the SQLite database in `dataDir`, as a long write elsewhere would; its release. */
+export function holdSqliteWriteLock(dataDir: string): () => Promise<void> {
+  const sqlite = new SQLite(join(dataDir, 'vanyra.db'));
+  sqlite.exec('BEGIN IMMEDIATE');
+  return async () => {
+    sqlite.exec('ROLLBACK');
+    sqlite.close();
+  };
 }

@@ -30,12 +30,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEFAULT_SESSION_IDLE_DAYS, endIdleSessions, installAuth } from './auth';
 import { brokenOff, BROKEN_OFF, installBodies, SERVER_TIMEOUTS, type BodyLimits } from './bodies';
-import { openDataStore, type DataLocation, type DataStore } from './db';
+import { isDatabaseUnavailable, openDataStore, type DataLocation, type DataStore } from './db';
 import { seedIfEmpty } from './db/seed';
 import type { DB } from './db/types';
 import { notFound, registerFiles } from './files';
 import { registerHeaders } from './headers';
 import { DEFAULT_CODE_PACE, DEFAULT_LOGIN_LIMITS, type LoginLimits, type Pace } from './limits';
+import { installOperations } from './ops';
 import { sweepPartialUploads } from './photos';
 import { PushHub, type PushHubOptions } from './push';
 import { BODY_TOO_LARGE, fail, Refusal, SERVER_BUSY } from './reply';
@@ -87,6 +88,8 @@ export interface AppOptions extends DataLocation {
   bodies?: Partial<BodyLimits>;
   /** Sessions unused for longer end; default 30. */
   sessionIdleDays?: number;
+  /** The bearer token of GET /metrics; without it the metrics are not served. */
+  metricsToken?: string;
 }
 
 export interface RouteSummary {
@@ -167,6 +170,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       void (reply as FastifyReply).code(200).send(fail('请求格式不正确')),
     https: options.https ?? null,
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    // While it shuts down, the process still answers what comes on open connections, and closes them
+    // after: only new connections are turned away (see ./ops/shutdown).
+    return503OnClosing: false,
   }) as unknown as FastifyInstance;
   if (options.https && options.lanAuthority) answerPlainHttp(app.server as HttpsServer, options.lanAuthority);
 
@@ -188,6 +194,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installBodies(app, join(options.dataDir, 'tmp'), options.bodies);
 
   installRequestLog(app);
+  installOperations(app, { metricsToken: options.metricsToken });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(error.toReply());
     const route = request.routeOptions.url ?? '(none)';
@@ -196,7 +203,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.info({ code: error.code, route }, 'body broken off');
       return reply.code(200).send(fail(BROKEN_OFF));
     }
-    if ((error.statusCode ?? 500) >= 500) request.log.error({ err: error, route }, 'request failed');
+    // The database away or too busy: the watch tells of the outage once; each request in short.
+    if (isDatabaseUnavailable(error))
+      request.log.warn({ reason: error.message, route }, 'database unavailable');
+    else if ((error.statusCode ?? 500) >= 500) request.log.error({ err: error, route }, 'request failed');
     // Framework refusals can quote the body they could not read: log their code only.
     else request.log.warn({ code: error.code, route }, 'request refused');
     return reply.code(200).send(fail(messageFor(error)));

@@ -282,6 +282,9 @@ describe('every route', () => {
     'GET /q/:token',
     'GET /Versions/package/:name',
     'GET /*',
+    'GET /healthz',
+    'GET /readyz',
+    'GET /metrics',
   ];
 
   it('is behind the session check unless it is one of the known public routes', async () => {

@@ -5,6 +5,7 @@
 import { prepared } from './db/prepared';
 import type { DB } from './db/types';
 import { nowSeconds } from './format';
+import { countRefusal } from './ops/metrics';
 import { Refusal } from './reply';
 
 /** Reply status of a refusal that means "try again later", not "wrong": the app keeps what it stored. */
@@ -116,7 +117,7 @@ export async function takeSlot(
 ): Promise<Slot | undefined> {
   await pruneSometimes(db, now);
   const row = await slotTaken.first(db, { key, max, now, windowEnd: now + windowSeconds });
-  return row && { key, windowEnd: row.window_end };
+  return row ? { key, windowEnd: row.window_end } : countRefusal(key);
 }
 
 /** Gives a slot back to the window it was taken from (nothing when that window has ended). */
@@ -278,7 +279,7 @@ export async function takeTurn(
     step: pace.step,
     cap: pace.cap,
   });
-  if (!row) return undefined;
+  if (!row) return countRefusal(key);
   const start = row.next_at - pauseAfter(pace, row.count);
   return { slot: { key, windowEnd }, wait: Math.max(0, start - now) };
 }

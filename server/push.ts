@@ -286,7 +286,8 @@ export class PushHub {
         if (!session) return fail(SESSION_REFUSED);
         reply.hijack();
         opened = true;
-        await this.open(clientId, session, reply.raw, last, release);
+        // A stream whose opening failed (the database went away) ends: the device comes back.
+        await this.open(clientId, session, reply.raw, last, release).catch(() => reply.raw.end());
       } finally {
         if (!opened) release();
       }
@@ -446,10 +447,24 @@ export class PushHub {
     return this.all().length;
   }
 
+  /**
+   * After the database went away and answers again: when its log now ends before what was sent (it was
+   * restored from a copy), the streams end, and the devices open them again from what the log holds.
+   */
+  async databaseBack(): Promise<void> {
+    const newest = await this.newestId().catch(() => undefined);
+    if (newest === undefined || newest >= this.cursor) return;
+    this.cursor = newest;
+    for (const listener of this.all()) this.end(listener);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.stopTimers();
-    for (const listener of this.all()) listener.res.end();
+    // The process is stopping: the device opens its stream again soon, on another process, and spread
+    // out so that they do not all come at once.
+    for (const listener of this.all())
+      listener.res.end(`retry: ${1000 + Math.floor(Math.random() * 2000)}\n\n`);
     this.listeners.clear();
     await this.signals.close();
   }

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_SESSION_IDLE_DAYS } from './auth';
-import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db';
+import { DEFAULT_DB_TIMEOUTS, DEFAULT_POOL_SIZE, isPostgresUrl, type DbTimeouts } from './db';
 import { lanCertFiles } from './ops/lanTls';
 
 export const DEFAULT_DEMO_PASSWORD = 'vanyra123';
@@ -15,6 +15,8 @@ export interface Settings {
   databaseUrl?: string;
   /** Connections of the PostgreSQL pool, per process. */
   poolSize: number;
+  /** How long a statement may wait for a lock or a pooled connection, and run. */
+  timeouts: DbTimeouts;
   /** Server processes on the port. */
   workers: number;
   /** Days after which an unused session ends. */
@@ -34,6 +36,8 @@ export interface Settings {
   distDir?: string;
   /** Addresses of the proxies in front of the server, whose X-Forwarded-For names the client. */
   trustProxy?: string[];
+  /** The bearer token GET /metrics asks for; without it the metrics are not served. */
+  metricsToken?: string;
 }
 
 function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -72,6 +76,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseUrl,
     poolSize: positiveInteger(env, 'DB_POOL_SIZE', DEFAULT_POOL_SIZE),
+    timeouts: {
+      lockMs: positiveInteger(env, 'DB_LOCK_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.lockMs),
+      statementMs: positiveInteger(env, 'DB_QUERY_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.statementMs),
+      poolWaitMs: positiveInteger(env, 'DB_POOL_WAIT_MS', DEFAULT_DB_TIMEOUTS.poolWaitMs),
+    },
     workers: positiveInteger(env, 'WORKERS', 1),
     sessionIdleDays: positiveInteger(env, 'SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS),
     photoDir: env.PHOTO_DIR ? resolve(env.PHOTO_DIR) : undefined,
@@ -85,5 +94,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           .map((a) => a.trim())
           .filter(Boolean)
       : undefined,
+    metricsToken: env.METRICS_TOKEN || undefined,
   };
 }

@@ -17,7 +17,7 @@
 //   npm run simulate -- notice [--title …] [--text …]
 // Every action takes --parlour <main account> (default the demo parlour) and prints JSON of what it made.
 import { pathToFileURL } from 'node:url';
-import { openDataStore, type DataLocation, type DataStore } from './db';
+import { isDatabaseUnavailable, openDataStore, type DataLocation, type DataStore } from './db';
 import { DEMO_ACCOUNTS } from './db/seed-data';
 import { seedIfEmpty } from './db/seed';
 import type { DB, PhotoKind } from './db/types';
@@ -553,7 +553,12 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     const result = await simulate({ dataDir, databaseUrl, poolSize: 2, photoDir }, action, options);
     process.stdout.write(`${JSON.stringify(result)}\n`);
   } catch (error) {
-    const message = error instanceof Refusal ? error.info : String(error);
+    const message =
+      error instanceof Refusal
+        ? error.info
+        : isDatabaseUnavailable(error)
+          ? `数据库暂不可用，请稍后再试（${(error as Error).message}）`
+          : String(error);
     process.stderr.write(`${JSON.stringify({ error: message })}\n`);
     process.exitCode = 1;
   }

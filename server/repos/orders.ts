@@ -300,6 +300,11 @@ function notedPages(db: DB): Map<string, NotedPage> {
   return pages;
 }
 
+/** Forgets the pages served from `db`: after its database went away it may be back restored. */
+export function forgetCachedPages(db: DB): void {
+  notedPagesOf.delete(db);
+}
+
 function notePage(pages: Map<string, NotedPage>, key: string, page: NotedPage): void {
   pages.delete(key);
   if (pages.size >= MAX_NOTED_PAGES) pages.delete(pages.keys().next().value as string);

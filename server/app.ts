@@ -199,7 +199,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (error instanceof Refusal) return reply.code(200).send(error.toReply());
     const route = request.routeOptions.url ?? '(none)';
     // A client that hung up or stopped sending in the middle of its body: nothing failed here.
-    if (brokenOff(error)) {
+    if (brokenOff(error, request)) {
       request.log.info({ code: error.code, route }, 'body broken off');
       return reply.code(200).send(fail(BROKEN_OFF));
     }

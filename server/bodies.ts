@@ -90,11 +90,15 @@ export class ClientGone extends Error {
 /** The reply to a body that broke off, should its client still listen. */
 export const BROKEN_OFF = '网络不稳定，请重新提交';
 
-/** Whether `error` means that the client stopped sending its body (it hung up, or nothing came). */
-export function brokenOff(error: unknown): boolean {
+/**
+ * Whether `error` means that the client stopped sending its body (it hung up, or nothing came). A reset
+ * counts only when the client's own connection is gone: the database's connection can be reset too.
+ */
+export function brokenOff(error: unknown, request: FastifyRequest): boolean {
   if (error instanceof ClientGone || error instanceof BodyStalled) return true;
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'ECONNRESET' || code === 'ECONNABORTED' || code === 'ERR_STREAM_PREMATURE_CLOSE';
+  const reset = code === 'ECONNRESET' || code === 'ECONNABORTED' || code === 'ERR_STREAM_PREMATURE_CLOSE';
+  return reset && request.raw.socket?.destroyed !== false;
 }
 
 /** A long field value still in the body's file: bytes [start, end) of the raw body. */

@@ -163,4 +163,3 @@ export function installMetrics(app: FastifyInstance, options: { token?: string }
     return reply.type(registry.contentType).send(text);
   });
 }
-

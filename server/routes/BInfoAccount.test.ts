@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_REFUSED } from '../auth';
 import { TRY_LATER } from '../limits';
-import { SERVER_BUSY } from '../reply';
-import { DEMO, demoApp, testApp, until, type TestApp, type TestSession } from '../testing';
+import { verifyPassword } from '../passwords';
+import { Refusal, SERVER_BUSY } from '../reply';
+import { DEMO, demoApp, testApp, type TestApp, type TestSession } from '../testing';
 import { PASSWORD_RULE, WRONG_PASSWORD } from './BInfoAccount';
 
 let t: TestApp;
@@ -152,34 +153,23 @@ describe('password change attempts', () => {
 
   it('goes through while strangers’ sign-ins keep the queue of password hashes full', async () => {
     const session = await t.signIn(DEMO.otherMain);
-    let busy = 0;
-    let sent = 0;
-    let changed = false;
-    // Unknown accounts from ever new addresses, each within its limits: more than the queue holds, until
-    // the change is done.
-    const stranger = async () => {
-      while (!changed) {
-        const i = sent++;
-        const reply = await t.app.inject({
-          method: 'POST',
-          url: '/BLogin/index',
-          payload: { account: `137${String(i).padStart(8, '0')}`, password: 'guess', client_id: '' },
-          remoteAddress: `10.${8 + Math.floor(i / 65536)}.${Math.floor(i / 256) % 256}.${i % 256}`,
-        });
-        if (reply.json().info === SERVER_BUSY) busy++;
-      }
-    };
-    const strangers = Array.from({ length: 300 }, stranger);
+    // Strangers' sign-ins, as many as the sign-in queue of hashes takes and more: it refuses the rest.
+    const strangers = Array.from({ length: 260 }, (_, i) =>
+      verifyPassword('guess', undefined, `stranger${i}`).then(
+        () => 'hashed',
+        (error: unknown) => (error instanceof Refusal ? error.info : 'failed'),
+      ),
+    );
     try {
-      await until(() => busy > 0, 20_000);
       const reply = await t.post(session, '/BInfo/password', {
         old_password: DEMO.password,
         que_password: DEMO.password,
       });
       expect(reply).toMatchObject({ status: 1 });
     } finally {
-      changed = true;
-      await Promise.all(strangers);
+      const outcomes = await Promise.all(strangers);
+      // The queue was full while the change was asked for.
+      expect(outcomes).toContain(SERVER_BUSY);
     }
   });
 });

@@ -196,7 +196,12 @@ export default defineConfig({
     // Update packages must carry a signature by the holder of this key (server/updateKey.ts).
     __UPDATE_PUBLIC_KEY__: JSON.stringify(trustedPublicKey()),
   },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)),
+    },
+  },
   build: {
     outDir: 'dist',
     target: 'es2020',

@@ -4,7 +4,7 @@ import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { createWebHttp } from '@/platform/web/http';
 import { ignoreUncaughtNoReply, NO_REPLY_TEXT, NoReply, request } from './api';
-import { fieldsOf, requests, type RequestName } from './requests';
+import { fieldsOf, requests, type RequestName } from '@protocol/requests';
 
 let fake: FakePlatform;
 

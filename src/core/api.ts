@@ -27,7 +27,13 @@ import { config } from '@/config';
 import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform/http';
 import { credentials } from './credentials';
-import { fieldsOf, requests, type FieldValue, type RequestName, type RequestParams } from './requests';
+import {
+  fieldsOf,
+  requests,
+  type FieldValue,
+  type RequestName,
+  type RequestParams,
+} from '@protocol/requests';
 
 export interface Reply<Data = any> {
   /** 1 is success; text from the server is read as a number (0 when it is none). */

@@ -1,5 +1,5 @@
 // The region picker offers the entries of the region table.
-import type { RegionEntry, RegionProvince } from '../data/regions';
+import type { RegionEntry, RegionProvince } from '@protocol/regions';
 
 export type { RegionEntry, RegionProvince };
 

@@ -1,5 +1,5 @@
 // The shop record of /BInfo/index (a main account) and what the shop profile shows of it.
-import { text } from '@/core/text';
+import { text } from '@protocol/text';
 
 export interface ShopRecord {
   logo?: string;

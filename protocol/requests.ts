@@ -1,5 +1,5 @@
 // Every request the app sends, as data: method, path and its fields in the order they are sent. The app
-// builds requests from this table (./api.ts) and the server may import it to check what arrives, so it
+// builds requests from this table (src/core/api.ts) and the server checks what arrives against it, so it
 // stays free of anything that needs a browser.
 //
 // A row's `fields` is one word per field, in order:

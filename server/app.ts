@@ -36,6 +36,7 @@ import { notFound, registerFiles } from './files';
 import { registerHeaders } from './headers';
 import { DEFAULT_CODE_PACE, DEFAULT_LOGIN_LIMITS, type LoginLimits, type Pace } from './limits';
 import { sweepPartialUploads } from './photos';
+import { installProtocol } from './protocol';
 import { PushHub, type PushHubOptions } from './push';
 import { BODY_TOO_LARGE, fail, Refusal, SERVER_BUSY } from './reply';
 import { installRequestLog } from './requestLog';
@@ -68,6 +69,8 @@ export interface AppOptions extends DataLocation {
   push?: PushHubOptions;
   /** Sessions unused for longer end; default 30. */
   sessionIdleDays?: number;
+  /** Checks every reply against its schema (./protocol); for tests. */
+  checkReplies?: boolean;
 }
 
 export interface RouteSummary {
@@ -166,6 +169,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   installAuth(app);
   installBodies(app, join(options.dataDir, 'tmp'));
+  installProtocol(app, { checkReplies: options.checkReplies });
 
   installRequestLog(app);
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -273,6 +273,7 @@ describe('every route', () => {
     'GET /zxing/zxing_reader.wasm',
     'GET /q/:token',
     'GET /Versions/package/:name',
+    'GET /openapi.json',
     'GET /*',
   ];
 

@@ -25,3 +25,9 @@ void complete;
 
 /** The reply of request `N` as the server sends it. */
 export type ReplyOf<N extends RequestName> = Static<(typeof replies)[N]>;
+
+/** What a reply of request `N` brings on success (status 1). */
+export type DataOf<N extends RequestName> = Extract<ReplyOf<N>, { status: 1 }>['data'];
+
+/** A row of the list that request `N` brings. */
+export type RowOf<N extends RequestName> = DataOf<N> extends readonly (infer Row)[] ? Row : never;

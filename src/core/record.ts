@@ -61,7 +61,8 @@ export function useRecord<T = any>(
   fetch: () => Promise<Reply> | null,
   options: RecordOptions<T> = {},
 ): RecordLoad<T> {
-  const read = options.read ?? readData;
+  // Unless told otherwise the record is the reply's data, of the type the caller names.
+  const read = options.read ?? (readData as (reply: Reply) => T | null);
   const state = shallowRef<RecordState>('idle');
   const data = shallowRef<T | null>(null);
   let latest = 0;

@@ -82,7 +82,9 @@ export const texts = (value: unknown) => (Array.isArray(value) ? value.map(text)
 
 /** The record a reply of the item requests brings: its `data` object on success, else null. */
 export function recordIn(reply: Reply): Record<string, unknown> | null {
-  return reply.status === 1 && reply.data && typeof reply.data === 'object' ? reply.data : null;
+  return reply.status === 1 && reply.data && typeof reply.data === 'object'
+    ? (reply.data as Record<string, unknown>)
+    : null;
 }
 
 export function newForm(): ItemForm {

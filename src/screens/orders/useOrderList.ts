@@ -71,8 +71,7 @@ export function useOrderList() {
   function makeTab(type: number): OrderTab {
     const fetch = async (p: number): Promise<Reply> => {
       const reply = await request('Border.index', { type, p });
-      if (Array.isArray(reply.data)) reply.data = reply.data.map(rowView);
-      return reply;
+      return reply.status === 1 ? { ...reply, data: reply.data.map(rowView) } : reply;
     };
     // Every load that ends with an empty tab shows its notice: the server answers an empty tab with no rows.
     const paging = useEndlessPages<OrderRowView>(fetch, {

@@ -10,7 +10,7 @@ import { trustedPublicKey } from './server/updateKey';
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 // Everything the app asks of the server lives under these prefixes; `npm run dev` forwards them.
-const serverPaths = '^/(B[A-Za-z]+|Versions|uploads|push|q|zxing)(/|$)';
+const serverPaths = '^/(B[A-Za-z]+|Versions|uploads|push|q|zxing|openapi\\.json)(/|$)';
 
 /** The UI kit's icon font names a copy on a CDN after its inline one: the app loads nothing from outside. */
 function noRemoteFonts(): Plugin {

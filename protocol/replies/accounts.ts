@@ -1,5 +1,5 @@
 // Replies of the shop profile, a sub-account's personal information and the sub-accounts.
-import Type from 'typebox';
+import Type, { type Static } from 'typebox';
 import { Address, Addresses, Done, Int, Nothing, Page, Refused, reply, Shape, Text } from '../envelope';
 
 /** The shop's record, as its main account reads it. */
@@ -17,6 +17,8 @@ export const ShopRecord = Shape({
   itemTotal: Int,
 });
 
+export type ShopRecord = Static<typeof ShopRecord>;
+
 /** A sub-account's own record. */
 export const StaffRecord = Shape({
   face: Address,
@@ -27,6 +29,8 @@ export const StaffRecord = Shape({
   area: Text,
   sign: Text,
 });
+
+export type StaffRecord = Static<typeof StaffRecord>;
 
 export const SubAccountRow = Shape({ uid: Int, status: Int, face: Address, nickname: Text, add_time: Text });
 

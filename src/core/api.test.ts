@@ -173,6 +173,19 @@ describe('replies', () => {
     expect(reply).toEqual({ status: 1, info: '5', data: [{ a: 1 }], totalPages: 3, msg: 'm' });
   });
 
+  it("have the type of the request's reply: what it does not bring does not compile", async () => {
+    fake.http.reply('/Border/detail', { status: 1, info: '', data: { id: 3, orderNum: 'n' } });
+    const reply = await request('Border.detail', { id: 3 });
+    // @ts-expect-error only a success brings the order
+    expect(reply.data.orderNum).toBe('n');
+    if (reply.status !== 1) throw new Error('refused');
+    expect(reply.data.orderNum).toBe('n');
+    // @ts-expect-error an order's details have no `price`
+    expect(reply.data.price).toBeUndefined();
+    // @ts-expect-error and the reply no `userInfo`
+    expect(reply.userInfo).toBeUndefined();
+  });
+
   it('a reply without a status is no success', async () => {
     fake.http.reply('/Border/setStatus', { info: null });
     const reply = await request('Border.setStatus', { id: '1,2' });

@@ -7,17 +7,6 @@ import { SESSION_REFUSED } from './auth';
 import { BAD_INPUT } from './reply';
 import { DEMO, testApp, type TestApp, type TestSession } from './testing';
 
-/** Routes that are no request of the table: files, the push stream and this description. */
-const NOT_REQUESTS = [
-  'GET /push/stream',
-  'GET /uploads/:name',
-  'GET /zxing/zxing_reader.wasm',
-  'GET /q/:token',
-  'GET /Versions/package/:name',
-  'GET /openapi.json',
-  'GET /*',
-];
-
 const names = Object.keys(requests) as RequestName[];
 
 let t: TestApp;
@@ -29,13 +18,16 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('the request table', () => {
-  it('has a row for every route the server answers, and a route for every row', () => {
-    const routes = t.app.routeList
-      .filter((route) => route.method === 'GET' || route.method === 'POST')
-      .map((route) => `${route.method} ${route.url}`);
-    const rows = new Set(names.map((name) => `${requests[name].method} ${requests[name].path}`));
-    expect(routes.filter((route) => !rows.has(route) && !NOT_REQUESTS.includes(route))).toEqual([]);
-    expect([...rows].filter((row) => !routes.includes(row))).toEqual([]);
+  // The public routes (files, the push stream, this description …) are declared apart: see ./auth.test.ts.
+  it('has a row for every route behind the session check, and a route for every row', () => {
+    const routes = t.app.routeList.filter((route) => route.method === 'GET' || route.method === 'POST');
+    const key = (method: string, path: string) => `${method} ${path}`;
+    const rows = new Set(names.map((name) => key(requests[name].method, requests[name].path)));
+    const answered = new Set(routes.map((route) => key(route.method, route.url)));
+    expect(routes.filter((route) => !route.public && !rows.has(key(route.method, route.url)))).toEqual([]);
+    expect([...rows].filter((row) => !answered.has(row))).toEqual([]);
+    // Sign-in is public and a request of the table all the same.
+    expect(answered.has('POST /BLogin/index') && rows.has('POST /BLogin/index')).toBe(true);
   });
 });
 

@@ -25,24 +25,32 @@ function fieldSchema(field: Field): TSchema {
       return Type.Literal(field.value ?? '', about);
     case 'list':
       return Type.Array(Text, about);
-    case 'valueOrList':
-      return Type.Union([Text, Type.Array(Text)], about);
     default:
       return Type.String(about);
   }
 }
 
-/** The wire name of a field: a list travels as `name[]`. */
-export function wireName(field: Field): string {
-  return field.kind === 'list' ? `${field.name}[]` : field.name;
+/** The names a field travels under: a list as `name[]`; a field that takes either form under both. */
+export function wireNames(field: Field): string[] {
+  if (field.kind === 'list') return [`${field.name}[]`];
+  if (field.kind === 'valueOrList') return [field.name, `${field.name}[]`];
+  return [field.name];
 }
 
-/** The fields of request `name` as they are sent, in order; `rate` and the optional ones may be left out. */
+/**
+ * The fields of request `name` as they are sent, in order; `rate` and the optional ones may be left out,
+ * and a field that takes a text or a list is sent in one of its two forms.
+ */
 export function fieldsSchema(name: RequestName): TObject {
   const properties: Record<string, TSchema> = {};
   for (const field of fieldsOf(name)) {
+    if (field.kind === 'valueOrList') {
+      properties[field.name] = Type.Optional(Text);
+      properties[`${field.name}[]`] = Type.Optional(Type.Array(Text));
+      continue;
+    }
     const schema = fieldSchema(field);
-    properties[wireName(field)] = field.optional ? Type.Optional(schema) : schema;
+    properties[wireNames(field)[0]] = field.optional ? Type.Optional(schema) : schema;
   }
   return Type.Object(properties);
 }

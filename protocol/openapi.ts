@@ -3,7 +3,7 @@
 // its reply and its statuses. Requests that share a route (several forms of one save) are one operation
 // whose body or reply is any of theirs.
 import Type, { type TSchema } from 'typebox';
-import { fieldsSchema, wireName } from './fields';
+import { fieldsSchema, wireNames } from './fields';
 import { replies } from './replies';
 import { fieldsOf, requests, type RequestName, type RequestRow } from './requests';
 
@@ -15,24 +15,27 @@ sign-in envelope uid, safecode, client_id and ismain from the sign-in reply. Fie
 given: a GET as its query, a POST as an application/x-www-form-urlencoded body, a list as one name[] field per
 element (an empty list sends nothing). Numbers may come as text in requests and replies.`;
 
-/** The statuses a reply schema names, with what they mean. */
-function statusesOf(reply: TSchema): string[] {
-  const forms: Json[] = (reply as Json).anyOf ?? [reply];
-  return [...new Set(forms.map((form) => `${form.properties.status.const}: ${form.description}`))];
+/** The statuses the reply schemas name, each with what it means: "1: done; 0: refused; info says why". */
+function statusesOf(replies: TSchema[]): string {
+  const meanings = new Map<number, Set<string>>();
+  for (const form of replies.flatMap((reply): Json[] => (reply as Json).anyOf ?? [reply])) {
+    const status: number = form.properties.status.const;
+    meanings.set(status, (meanings.get(status) ?? new Set()).add(form.description));
+  }
+  return [...meanings].map(([status, meaning]) => `${status}: ${[...meaning].join(', or ')}`).join('; ');
 }
 
 function operation(names: RequestName[]): Json {
   const [first] = names;
   const { method, path } = requests[first];
   const reply = names.length === 1 ? replies[first] : Type.Union(names.map((name) => replies[name]));
-  const statuses = names.flatMap((name) => statusesOf(replies[name]));
   const result: Json = {
     operationId: path.slice(1).replace(/\//g, '_'),
     summary: names.join(', '),
     tags: [path.split('/')[1]],
     responses: {
       200: {
-        description: `status ${[...new Set(statuses)].join('; ')}`,
+        description: `status ${statusesOf(names.map((name) => replies[name]))}`,
         content: { 'application/json': { schema: reply } },
       },
     },
@@ -43,8 +46,7 @@ function operation(names: RequestName[]): Json {
     const parameters = new Map<string, Json>();
     for (const name of names) {
       const schema = fieldsSchema(name);
-      for (const field of fieldsOf(name)) {
-        const wire = wireName(field);
+      for (const wire of fieldsOf(name).flatMap(wireNames)) {
         if (parameters.has(wire)) continue;
         const required = names.every((other) => (fieldsSchema(other).required ?? []).includes(wire));
         parameters.set(wire, { name: wire, in: 'query', required, schema: schema.properties[wire] });

@@ -1,6 +1,6 @@
 // Every request the app sends, as data: method, path and its fields in the order they are sent. The app
 // builds requests from this table (src/core/api.ts) and the server checks what arrives against it, so it
-// stays free of anything that needs a browser.
+// stays free of anything that needs a browser. Each row's reply is in ./replies, under the row's name.
 //
 // A row's `fields` is one word per field, in order:
 //   uid safecode client_id ismain   the sign-in envelope, filled from the credential store (unless the row

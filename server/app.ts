@@ -9,6 +9,8 @@
 //       return paged(rows, totalPages);                  // reply helpers in ./reply
 //     });
 //   }
+// A route of a request of the table (protocol/requests.ts) takes its field check and reply schema from
+// protocol/ (./protocol): add the row and its reply there, not a schema here.
 // Every file in server/routes/ (tests aside) is registered at start. Every route is behind the session
 // check unless declared with `{ config: { public: true } }`; the route test enumerates them all. Bodies
 // are limited to BODY_LIMIT; a route that takes prepared images declares `{ bodyLimit: PHOTO_BODY_LIMIT }`.

@@ -1,6 +1,7 @@
 import { compileErrors, validate } from '@readme/openapi-parser';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { wireNames } from '../protocol/fields';
 import { fieldsOf, requests, type RequestName } from '../protocol/requests';
 import { installProtocol } from './protocol';
 import { SESSION_REFUSED } from './auth';
@@ -47,7 +48,7 @@ describe('/openapi.json', () => {
       const operation = document.paths[path]?.[method.toLowerCase()];
       expect(operation?.summary.split(', '), name).toContain(name);
       // Every field, where the request sends it.
-      const fields = fieldsOf(name).map((field) => (field.kind === 'list' ? `${field.name}[]` : field.name));
+      const fields = fieldsOf(name).flatMap(wireNames);
       const sent =
         method === 'GET'
           ? operation.parameters.map((parameter: { name: string; in: string }) => parameter.name)
@@ -62,7 +63,9 @@ describe('/openapi.json', () => {
         );
       // The reply: the statuses it may have, and the shape of its data on success.
       const response = operation.responses['200'];
-      expect(response.description, name).toMatch(/^status 1: done; .*0: refused/);
+      expect(response.description, name).toMatch(
+        /^status 1: done; (.*; )?0: (.*, or )?refused; info says why/,
+      );
       const forms = response.content['application/json'].schema.anyOf.flatMap(
         (form: { anyOf?: unknown[] }) => form.anyOf ?? [form],
       );

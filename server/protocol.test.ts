@@ -41,6 +41,7 @@ describe('/openapi.json', () => {
     const result = await validate(structuredClone(document));
     expect(result.valid, result.valid ? '' : compileErrors(result)).toBe(true);
     expect(document.openapi).toBe('3.1.0');
+    expect(document.info.version).toMatch(/^\d+\.\d+\.\d+/);
 
     let described = 0;
     for (const name of names) {

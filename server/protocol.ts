@@ -10,6 +10,7 @@
 //     not match is noted in `app.replyMismatches`.
 // GET /openapi.json publishes the same schemas.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import { readFileSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 import Type, { type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
@@ -112,6 +113,11 @@ function checkReplies(app: FastifyInstance, route: RouteOptions, schema: TSchema
   route.onSend = [...(route.onSend ? [route.onSend].flat() : []), checkWritten];
 }
 
+/** The version of the package, which the API description carries. */
+function packageVersion(): string {
+  return JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
+}
+
 export function installProtocol(app: FastifyInstance, options: { checkReplies?: boolean } = {}): void {
   app.decorate('replyMismatches', []);
   app.addHook('onRoute', (route) => {
@@ -134,7 +140,7 @@ export function installProtocol(app: FastifyInstance, options: { checkReplies?: 
 
   let document: string | undefined;
   app.get('/openapi.json', { config: { public: true } }, async (_request, reply) => {
-    document ??= JSON.stringify(openApiDocument());
+    document ??= JSON.stringify(openApiDocument(packageVersion()));
     return reply.type('application/json; charset=utf-8').send(document);
   });
 }

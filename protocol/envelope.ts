@@ -2,7 +2,7 @@
 // HTTP 200: `status` 1 is success, any other value a refusal whose `info` (and `msg`) says why. A reply
 // schema is the union of the forms a request's reply takes; each form holds its `status` as a constant,
 // so `reply.status === 1` tells a client which form it holds.
-import Type, { type Static, type TObject, type TProperties, type TSchema } from 'typebox';
+import Type, { type TObject, type TProperties, type TSchema } from 'typebox';
 
 /** An object with exactly these members (optional ones through Type.Optional). */
 export function Shape<P extends TProperties>(properties: P, description?: string) {
@@ -61,6 +61,3 @@ export const TryLater = Refused(3, 'too many tries; try again later');
 export function reply<F extends TObject[]>(...forms: F) {
   return Type.Union([...forms, Refusal]);
 }
-
-export type ReplySchema = ReturnType<typeof reply<TObject[]>>;
-export type { Static };

@@ -56,7 +56,7 @@ export function fieldsSchema(name: RequestName): TObject {
 }
 
 /** What the server takes for a field: a text (a number in a JSON body) or a list of them. */
-export const LooseValue = Type.Union([Text, Type.Number(), Type.Array(Type.Union([Text, Type.Number()]))]);
+const LooseValue = Type.Union([Text, Type.Number(), Type.Array(Type.Union([Text, Type.Number()]))]);
 
 /**
  * The check of a request's fields on arrival, for every request that `rows` (those of one route) names:

@@ -55,7 +55,7 @@ function typesOf(schema: Json): string[] {
  * per reply, and a value of no form would fail the reply). An object that may hold members besides those
  * it names (stored data) is written as it is.
  */
-export function serializable(schemas: Json[]): Json {
+function serializable(schemas: Json[]): Json {
   const options = schemas.flatMap(alternatives);
   const types = new Set(options.flatMap(typesOf));
   if (options.length === 0 || types.has('any')) return {};

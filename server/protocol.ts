@@ -128,8 +128,10 @@ export function installProtocol(app: FastifyInstance, options: { checkReplies?: 
       const reply = replyOfRows(rows);
       route.schema = { ...route.schema, response: { 200: serializable([reply]) } };
 
-      const fields = Compile(looseFieldsSchema(rows));
+      // Made at the route's first request: a server starts as fast as without.
+      let fields: ReturnType<typeof Compile> | undefined;
       const checkFields = async (request: FastifyRequest) => {
+        fields ??= Compile(looseFieldsSchema(rows));
         if (!fields.Check(fieldsOf(request))) throw new Refusal(BAD_INPUT);
       };
       route.preHandler = [...(route.preHandler ? [route.preHandler].flat() : []), checkFields];

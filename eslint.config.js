@@ -39,6 +39,23 @@ export default tseslint.config(
     },
   },
   {
+    // What both sides share stands on its own: the app and the server import it, never the other way.
+    files: ['protocol/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@/|(\\.\\./)+(src|server)(/|$))',
+              message: 'protocol/ imports neither the app nor the server.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/platform/web/sw.js'],
     languageOptions: { globals: { ...globals.serviceworker } },
   },

@@ -10,7 +10,7 @@ import { trustedPublicKey } from './server/updateKey';
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 // Everything the app asks of the server lives under these prefixes; `npm run dev` forwards them.
-const serverPaths = '^/(B[A-Za-z]+|Versions|uploads|push|q|zxing)(/|$)';
+const serverPaths = '^/(B[A-Za-z]+|Versions|uploads|push|q|zxing|openapi\\.json)(/|$)';
 
 /** The UI kit's icon font names a copy on a CDN after its inline one: the app loads nothing from outside. */
 function noRemoteFonts(): Plugin {
@@ -196,7 +196,12 @@ export default defineConfig({
     // Update packages must carry a signature by the holder of this key (server/updateKey.ts).
     __UPDATE_PUBLIC_KEY__: JSON.stringify(trustedPublicKey()),
   },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)),
+    },
+  },
   build: {
     outDir: 'dist',
     target: 'es2020',

@@ -16,7 +16,7 @@ export default mergeConfig(
           test: {
             name: 'app',
             environment: 'happy-dom',
-            include: ['src/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'protocol/**/*.test.ts'],
             // Vant's components import their style sheets; let Vite handle them instead of Node.
             server: { deps: { inline: ['vant'] } },
           },

@@ -9,6 +9,8 @@
 //       return paged(rows, totalPages);                  // reply helpers in ./reply
 //     });
 //   }
+// A route of a request of the table (protocol/requests.ts) takes its field check and reply schema from
+// protocol/ (./protocol): add the row and its reply there, not a schema here.
 // Every file in server/routes/ (tests aside) is registered at start. Every route is behind the session
 // check unless declared with `{ config: { public: true } }`; the route test enumerates them all. Bodies
 // are limited to BODY_LIMIT; a route that takes prepared images declares `{ bodyLimit: PHOTO_BODY_LIMIT }`.
@@ -38,6 +40,7 @@ import { registerHeaders } from './headers';
 import { DEFAULT_CODE_PACE, DEFAULT_LOGIN_LIMITS, type LoginLimits, type Pace } from './limits';
 import { installOperations } from './ops';
 import { sweepPartialUploads } from './photos';
+import { installProtocol } from './protocol';
 import { PushHub, type PushHubOptions } from './push';
 import { BODY_TOO_LARGE, fail, Refusal, SERVER_BUSY } from './reply';
 import { installRequestLog } from './requestLog';
@@ -90,6 +93,8 @@ export interface AppOptions extends DataLocation {
   sessionIdleDays?: number;
   /** The bearer token of GET /metrics; without it the metrics are not served. */
   metricsToken?: string;
+  /** Checks every reply against its schema (./protocol); for tests. */
+  checkReplies?: boolean;
 }
 
 export interface RouteSummary {
@@ -192,6 +197,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   installAuth(app);
   installBodies(app, join(options.dataDir, 'tmp'), options.bodies);
+  installProtocol(app, { checkReplies: options.checkReplies });
 
   installRequestLog(app);
   installOperations(app, { metricsToken: options.metricsToken });

@@ -281,6 +281,7 @@ describe('every route', () => {
     'GET /zxing/zxing_reader.wasm',
     'GET /q/:token',
     'GET /Versions/package/:name',
+    'GET /openapi.json',
     'GET /*',
     'GET /healthz',
     'GET /readyz',

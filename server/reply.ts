@@ -25,29 +25,6 @@ export function paged<T>(rows: readonly T[], totalPages: number, info = '操作�
 export const SERVER_BUSY = '服务器繁忙，请稍后再试';
 export const BODY_TOO_LARGE = '提交的内容过大';
 
-type FieldType = 'integer' | 'number' | 'string';
-
-/**
- * The reply schema of a route that answers a page of rows with these fields (and any failure): Fastify
- * then writes the reply with a serializer made for it, twice as fast as JSON.stringify. A field left out
- * here is left out of the reply, so list every field the rows carry.
- */
-export function pageSchema(row: Record<string, FieldType>) {
-  const typed = (fields: Record<string, FieldType>) =>
-    Object.fromEntries(Object.entries(fields).map(([name, type]) => [name, { type }]));
-  return {
-    response: {
-      200: {
-        type: 'object',
-        properties: {
-          ...typed({ status: 'integer', info: 'string', msg: 'string', totalPages: 'integer' }),
-          data: { type: ['array', 'null'], items: { type: 'object', properties: typed(row) } },
-        },
-      },
-    },
-  };
-}
-
 export function fail(info: string, status = 0, data: unknown = null): AppReply {
   return { status, info, msg: info, data };
 }

@@ -89,7 +89,7 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
   const own = options.dataDir ? undefined : await testData();
   const dataDir = options.dataDir ?? own!.dataDir;
   const databaseUrl = options.dataDir ? options.databaseUrl : own!.databaseUrl;
-  const app = await buildApp({ ...options, dataDir, databaseUrl });
+  const app = await buildApp({ checkReplies: true, ...options, dataDir, databaseUrl });
   const json = (reply: { statusCode: number; json(): any }) => {
     if (reply.statusCode !== 200) throw new Error(`HTTP ${reply.statusCode}`);
     return reply.json();
@@ -135,8 +135,11 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
     },
     uploads: () => readdirSync(app.uploadsDir).sort(),
     async close() {
+      const mismatches = app.replyMismatches;
       await app.close();
       await own?.close();
+      if (mismatches.length > 0)
+        throw new Error(`replies that do not match the protocol:\n${[...new Set(mismatches)].join('\n')}`);
     },
   };
   return t;

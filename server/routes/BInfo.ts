@@ -2,7 +2,7 @@
 // changes follows from the caller's session — a main account's parlour, or a sub-account's own person —
 // never from the `ismain` the app sends along, so a sub-account cannot reach the parlour's data.
 import type { FastifyInstance } from 'fastify';
-import { findCity } from '../../src/data/regions';
+import { findCity } from '../../protocol/regions';
 import type { Caller } from '../auth';
 import type { Account, DB, Parlour } from '../db/types';
 import { fieldsOf, int, list, text, type Fields } from '../input';

@@ -1,8 +1,8 @@
 // The parlour's sub-accounts, for its main account only: the list, switching one on or off, its details,
 // and creating or changing one. A sub-account of another parlour is answered as if it did not exist.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isMobile } from '../../src/core/text';
-import { findCity } from '../../src/data/regions';
+import { isMobile } from '../../protocol/text';
+import { findCity } from '../../protocol/regions';
 import type { Caller } from '../auth';
 import type { Account } from '../db/types';
 import { dateTime, pageCount, PAGE_SIZE } from '../format';

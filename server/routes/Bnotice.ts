@@ -2,18 +2,11 @@
 import type { FastifyInstance } from 'fastify';
 import { dateTime, pageCount, PAGE_SIZE } from '../format';
 import { fieldsOf, page } from '../input';
-import { ok, paged, pageSchema } from '../reply';
+import { ok, paged } from '../reply';
 import { listNotices, markAllRead } from '../repos/notices';
 
 export default async function Bnotice(app: FastifyInstance) {
-  const noticeRow = pageSchema({
-    id: 'integer',
-    title: 'string',
-    content: 'string',
-    addTime: 'string',
-    isReader: 'integer',
-  });
-  app.get('/Bnotice/index', { schema: noticeRow }, async (request) => {
+  app.get('/Bnotice/index', async (request) => {
     const { caller } = request;
     const p = page(fieldsOf(request).p);
     const { rows, total } = await listNotices(app.db, caller.parlourId, caller.accountId, p);

@@ -4,7 +4,7 @@
 // (Verification at the counter lives in BorderVerify.ts.)
 import type { FastifyInstance } from 'fastify';
 import { fieldsOf, id, idList, int, page } from '../input';
-import { fail, ok, paged, pageSchema } from '../reply';
+import { fail, ok, paged } from '../reply';
 import {
   commentDetail,
   hideOrders,
@@ -20,16 +20,7 @@ import {
 export default async function borderRoutes(app: FastifyInstance): Promise<void> {
   const orderId = (fields: Record<string, unknown>) => id(fields.id, NO_ORDER);
 
-  const orderRow = pageSchema({
-    id: 'integer',
-    pic: 'string',
-    title: 'string',
-    price: 'number',
-    num: 'integer',
-    status: 'integer',
-    invity_num: 'integer',
-  });
-  app.get('/Border/index', { schema: orderRow }, async (request) => {
+  app.get('/Border/index', async (request) => {
     const fields = fieldsOf(request);
     const tab = int(fields.type, { min: 0, max: 3, default: 0 });
     const { rows, totalPages } = await listOrders(app.db, request.caller.parlourId, tab, page(fields.p));

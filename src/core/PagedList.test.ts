@@ -4,19 +4,19 @@ import { mount } from '@vue/test-utils';
 import { List, PullRefresh } from 'vant';
 import type { Reply } from './api';
 import PagedList from './PagedList.vue';
-import { usePages } from './paging';
+import { usePages, type Paging } from './paging';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 it('binds the paging to the pull controls and shows the notice slot when the list is empty', async () => {
   const asked: number[] = [];
-  const replies: Reply[] = [
+  const replies: Reply<{ id: string }[] | null>[] = [
     { status: 0, info: '', data: null, totalPages: 1 },
     { status: 1, info: '', data: [{ id: 'a' }], totalPages: 2 },
     { status: 1, info: '', data: [{ id: 'b' }], totalPages: 2 },
   ];
-  let paging!: ReturnType<typeof usePages<{ id: string }>>;
+  let paging!: Paging<{ id: string }>;
   const wrapper = mount({
     setup() {
       paging = usePages((p) => (asked.push(p), Promise.resolve(replies.shift()!)));

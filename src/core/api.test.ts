@@ -4,7 +4,7 @@ import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { createWebHttp } from '@/platform/web/http';
 import { ignoreUncaughtNoReply, NO_REPLY_TEXT, NoReply, request } from './api';
-import { fieldsOf, requests, type RequestName } from './requests';
+import { fieldsOf, requests, type RequestName } from '@protocol/requests';
 
 let fake: FakePlatform;
 
@@ -184,6 +184,19 @@ describe('replies', () => {
     fake.http.reply('/Bnotice/index', { status: '1', info: 5, data: [{ a: 1 }], totalPages: '3', msg: 'm' });
     const reply = await request('Bnotice.index', { p: 1 });
     expect(reply).toEqual({ status: 1, info: '5', data: [{ a: 1 }], totalPages: 3, msg: 'm' });
+  });
+
+  it("have the type of the request's reply: what it does not bring does not compile", async () => {
+    fake.http.reply('/Border/detail', { status: 1, info: '', data: { id: 3, orderNum: 'n' } });
+    const reply = await request('Border.detail', { id: 3 });
+    // @ts-expect-error only a success brings the order
+    expect(reply.data.orderNum).toBe('n');
+    if (reply.status !== 1) throw new Error('refused');
+    expect(reply.data.orderNum).toBe('n');
+    // @ts-expect-error an order's details have no `price`
+    expect(reply.data.price).toBeUndefined();
+    // @ts-expect-error and the reply no `userInfo`
+    expect(reply.userInfo).toBeUndefined();
   });
 
   it('a reply without a status is no success', async () => {

@@ -27,9 +27,17 @@ import { config } from '@/config';
 import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform/http';
 import { credentials } from './credentials';
-import { fieldsOf, requests, type FieldValue, type RequestName, type RequestParams } from './requests';
+import {
+  fieldsOf,
+  requests,
+  type FieldValue,
+  type RequestName,
+  type RequestParams,
+} from '@protocol/requests';
+import type { ReplyOf } from '@protocol/replies';
 
-export interface Reply<Data = any> {
+/** A reply of any request, as the paging and record machinery take it. */
+export interface Reply<Data = unknown> {
   /** 1 is success; text from the server is read as a number (0 when it is none). */
   status: number;
   info: string;
@@ -39,6 +47,12 @@ export interface Reply<Data = any> {
   /** Anything else the server sent along (`msg`, `userInfo`…). */
   [field: string]: unknown;
 }
+
+/**
+ * The reply of request `N`: one of the forms its schema in protocol/replies names (`status` 1 holds the
+ * request's data), with `totalPages` always a number.
+ */
+export type ReplyTo<N extends RequestName> = ReplyOf<N> & { totalPages: number };
 
 export interface RequestOptions {
   /** Milliseconds before a request without an answer counts as no reply (and is aborted). */
@@ -61,7 +75,7 @@ type RequestArgs<N extends RequestName> =
     ? [params?: RequestParams<N>, options?: RequestOptions]
     : [params: RequestParams<N>, options?: RequestOptions];
 
-export function request<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<Reply> {
+export function request<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<ReplyTo<N>> {
   const [params, options] = args;
   const indicator = platform.dialogs.waitingGeneration();
   let built: BuiltRequest;
@@ -70,7 +84,8 @@ export function request<N extends RequestName>(name: N, ...args: RequestArgs<N>)
   } catch (error) {
     return Promise.reject(error);
   }
-  return send(name, built, options?.timeout ?? DEFAULT_TIMEOUT, indicator);
+  // What the server sends is what its schema says (the route tests hold it to that).
+  return send(name, built, options?.timeout ?? DEFAULT_TIMEOUT, indicator) as Promise<ReplyTo<N>>;
 }
 
 export interface BuiltRequest {

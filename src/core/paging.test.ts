@@ -5,10 +5,10 @@ import { useCursorPages, useEndlessPages, usePages, type Paging } from './paging
 
 type Row = { id: string; time?: number };
 
-const reply = (data: unknown, more: Partial<Reply> = {}): Reply => ({
+const reply = (data: unknown, more: Partial<Reply<Row[]>> = {}): Reply<Row[]> => ({
   status: 1,
   info: '',
-  data,
+  data: data as Row[],
   totalPages: 1,
   ...more,
 });
@@ -18,16 +18,16 @@ const ids = (list: Paging<Row>) => list.rows.map((row) => row.id);
 /** A server whose replies the test hands out one by one; `asked` records what each request asked for. */
 function scriptedServer() {
   const asked: (string | number)[] = [];
-  const waiting: { resolve: (r: Reply) => void; reject: (e: unknown) => void }[] = [];
+  const waiting: { resolve: (r: Reply<Row[]>) => void; reject: (e: unknown) => void }[] = [];
   const fetch = (arg: string | number) => {
     asked.push(arg);
-    return new Promise<Reply>((resolve, reject) => waiting.push({ resolve, reject }));
+    return new Promise<Reply<Row[]>>((resolve, reject) => waiting.push({ resolve, reject }));
   };
   return {
     asked,
     fetch,
     /** Answers the oldest open request and lets its handling run. */
-    async answer(answer: Reply | Error) {
+    async answer(answer: Reply<Row[]> | Error) {
       const next = waiting.shift();
       if (!next) throw new Error('no request is waiting');
       if (answer instanceof Error) next.reject(answer);
@@ -75,7 +75,7 @@ const after = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 describe('numbered pages that end', () => {
   it('loads page 1 by itself 500 ms after it is set up, then page by page until the count is passed', async () => {
     const server = scriptedServer();
-    const list = inScope(() => usePages<Row>(server.fetch));
+    const list = inScope(() => usePages(server.fetch));
     expect(list.loading).toBe(true);
     expect(list.loadingText).toBe('正在加载...');
     await after(499);
@@ -105,7 +105,7 @@ describe('numbered pages that end', () => {
 
   it('a refresh asks page 1 after 500 ms, ends the pull at once, offers more again, and replaces only with rows', async () => {
     const server = scriptedServer();
-    const list = inScope(() => usePages<Row>(server.fetch));
+    const list = inScope(() => usePages(server.fetch));
     await after(500);
     await server.answer(reply(rows('a'), { totalPages: 1 }));
     void list.loadMore();
@@ -135,7 +135,7 @@ describe('numbered pages that end', () => {
 
   it('the empty-list notice: a load ends with no rows and the server says there are none', async () => {
     const server = scriptedServer();
-    const list = inScope(() => usePages<Row>(server.fetch, { saysNone: (r) => r.status === 5 }));
+    const list = inScope(() => usePages(server.fetch, { saysNone: (r) => r.status === 5 }));
     await after(500);
     await server.answer(reply(null, { status: 0 }));
     expect(list.empty).toBe(false); // a refusal is not "none"
@@ -152,7 +152,7 @@ describe('numbered pages that end', () => {
 
   it('the default notice rule: any reply but status 1 on an empty list', async () => {
     const server = scriptedServer();
-    const list = inScope(() => usePages<Row>(server.fetch));
+    const list = inScope(() => usePages(server.fetch));
     await after(500);
     await server.answer(reply([]));
     expect(list.empty).toBe(false);
@@ -164,7 +164,7 @@ describe('numbered pages that end', () => {
 
   it('a request without a reply ends the indicators and keeps the list', async () => {
     const server = scriptedServer();
-    const list = inScope(() => usePages<Row>(server.fetch));
+    const list = inScope(() => usePages(server.fetch));
     await after(500);
     await server.answer(reply(rows('a'), { totalPages: 5 }));
 
@@ -183,9 +183,7 @@ describe('numbered pages that end', () => {
   });
 
   it('other errors are not swallowed', async () => {
-    const list = inScope(() =>
-      usePages<Row>(() => Promise.reject(new TypeError('bug')), { first: 'manual' }),
-    );
+    const list = inScope(() => usePages(() => Promise.reject(new TypeError('bug')), { first: 'manual' }));
     const more = list.loadMore({ now: true });
     await expect(more).rejects.toThrow('bug');
     expect(list.loading).toBe(false);
@@ -194,7 +192,7 @@ describe('numbered pages that end', () => {
   it('a guard that refuses ends the pull without a request', async () => {
     const server = scriptedServer();
     let allowed = false;
-    const list = inScope(() => usePages<Row>(server.fetch, { guard: () => allowed }));
+    const list = inScope(() => usePages(server.fetch, { guard: () => allowed }));
     await after(500);
     expect(server.asked).toEqual([]);
     expect(list.loading).toBe(false);
@@ -210,7 +208,7 @@ describe('numbered pages that end', () => {
 
   it('one gesture, one load: after a load or a refresh the list waits for a gesture that heads for its end', async () => {
     const server = scriptedServer();
-    const list = inScope(() => usePages<Row>(server.fetch));
+    const list = inScope(() => usePages(server.fetch));
     await after(500);
     expect(list.paused).toBe(true); // a request is out
     await server.answer(reply(rows('a'), { totalPages: 9 }));
@@ -255,7 +253,7 @@ describe('numbered pages that end', () => {
 
   it('stops when the screen closes: no request after it', async () => {
     const server = scriptedServer();
-    const list = inScope(() => usePages<Row>(server.fetch));
+    const list = inScope(() => usePages(server.fetch));
     scope.stop();
     await after(1000);
     expect(server.asked).toEqual([]);
@@ -270,7 +268,7 @@ describe('batches after the time of the last row', () => {
 
   it('loads the first batch at once; pull-up asks after the last row, pull-down with 0', async () => {
     const server = scriptedServer();
-    const list = inScope(() => useCursorPages<Row>(server.fetch));
+    const list = inScope(() => useCursorPages(server.fetch));
     expect(server.asked).toEqual([0]);
     await server.answer(reply(timed(30, 20)));
 
@@ -304,7 +302,7 @@ describe('batches after the time of the last row', () => {
   it('an empty list asks with 0; a refused load shows the notice only while the list is empty', async () => {
     const server = scriptedServer();
     const list = inScope(() =>
-      useCursorPages<Row>(server.fetch, { first: 'manual', cursor: (row) => `c${row.time}` }),
+      useCursorPages(server.fetch, { first: 'manual', cursor: (row) => `c${row.time}` }),
     );
     void list.loadMore();
     await after(500);
@@ -326,7 +324,7 @@ describe('batches after the time of the last row', () => {
 describe('numbered pages without an end', () => {
   it('order list: every pull-up asks the next page, a refresh asks page 1 and the next pull-up page 2', async () => {
     const server = scriptedServer();
-    const list = inScope(() => useEndlessPages<Row>(server.fetch));
+    const list = inScope(() => useEndlessPages(server.fetch));
     await after(500);
     expect(server.asked).toEqual([1]);
     expect(list.loading).toBe(false);
@@ -355,7 +353,7 @@ describe('numbered pages without an end', () => {
     const server = scriptedServer();
     let online = true;
     const list = inScope(() =>
-      useEndlessPages<Row>(server.fetch, { delay: 1000, first: 'now', guard: () => online }),
+      useEndlessPages(server.fetch, { delay: 1000, first: 'now', guard: () => online }),
     );
     expect(server.asked).toEqual([1]);
     await server.answer(reply(rows('a')));
@@ -387,7 +385,7 @@ describe('numbered pages without an end', () => {
 
   it('a refused reply shows the notice on an empty list only', async () => {
     const server = scriptedServer();
-    const list = inScope(() => useEndlessPages<Row>(server.fetch));
+    const list = inScope(() => useEndlessPages(server.fetch));
     await after(500);
     await server.answer(reply(null, { status: 0 }));
     expect(list.empty).toBe(true);

@@ -59,7 +59,12 @@ export interface PagingOptions {
   saysNone?: (reply: Reply) => boolean;
 }
 
-type Fetch<Arg> = (arg: Arg) => Promise<Reply>;
+type Fetch<Arg, R extends Reply> = (arg: Arg) => Promise<R>;
+/** The rows a reply brings: those of its success form (`status` 1), or of its `data` when it has no such form. */
+export type RowIn<R extends Reply> = ListOf<
+  [Extract<R, { status: 1 }>] extends [never] ? R : Extract<R, { status: 1 }>
+>;
+type ListOf<R extends Reply> = NonNullable<R['data']> extends readonly (infer Row)[] ? Row : unknown;
 type Kind = 'more' | 'refresh';
 
 interface Machine<Row> {
@@ -235,10 +240,13 @@ function define<Row>(machine: Machine<Row>, loadMore: Paging['loadMore'], refres
  * appending its rows. A pull-down sets the counter to 1, waits, asks for page 1, ends and offers more again;
  * its rows replace the list only when there are any. Every reply sets the count from `totalPages`.
  */
-export function usePages<Row = any>(fetch: Fetch<number>, options: PagingOptions = {}): Paging<Row> {
+export function usePages<R extends Reply>(
+  fetch: Fetch<number, R>,
+  options: PagingOptions = {},
+): Paging<RowIn<R>> {
   let counter = 0;
   let count = 1;
-  const machine = createMachine<Row>(options, (reply) => (count = reply.totalPages));
+  const machine = createMachine<RowIn<R>>(options, (reply) => (count = reply.totalPages));
   const { state } = machine;
 
   const loadMore = ({ now = false } = {}) =>
@@ -274,8 +282,8 @@ export interface CursorOptions<Row> extends PagingOptions {
  * row (0 when there is none) and appends. Both end their indicator once the request is sent; the list never
  * ends, each further pull asks again.
  */
-export function useCursorPages<Row = any>(
-  fetch: Fetch<string | number>,
+export function useCursorPages<R extends Reply, Row = RowIn<R>>(
+  fetch: Fetch<string | number, R>,
   options: CursorOptions<Row> = {},
 ): Paging<Row> {
   const machine = createMachine<Row>(options);
@@ -308,9 +316,12 @@ export function useCursorPages<Row = any>(
  * asks for that page and counts up, whatever the reply; a pull-down asks for page 1 and sets the counter
  * to 2. Both end their indicator once the request is sent; no end of the list is ever shown.
  */
-export function useEndlessPages<Row = any>(fetch: Fetch<number>, options: PagingOptions = {}): Paging<Row> {
+export function useEndlessPages<R extends Reply>(
+  fetch: Fetch<number, R>,
+  options: PagingOptions = {},
+): Paging<RowIn<R>> {
   let next = 1;
-  const machine = createMachine<Row>(options);
+  const machine = createMachine<RowIn<R>>(options);
 
   const loadMore = ({ now = false } = {}) =>
     machine.pull('more', async () => {

@@ -98,8 +98,8 @@ describe('a loaded record', () => {
   it('hands each record to the screen before it shows, and reads it as the screen says', async () => {
     const server = scripted();
     const seen: unknown[] = [];
-    const record = useRecord<string>(server.fetch, {
-      read: (r) => (r.status === 1 ? (r.data as { text: string }).text : null),
+    const record = useRecord(server.fetch, {
+      read: (r): string | null => (r.status === 1 ? (r.data as { text: string }).text : null),
       onLoaded: (text) => seen.push([text, record.data]),
     });
     const done = record.load();

@@ -41,13 +41,13 @@ export interface RecordLoad<T> {
   load(): Promise<void>;
 }
 
-export interface RecordOptions<T> {
+export interface RecordOptions<T, R extends Reply = Reply> {
   /** The record in a reply, or null when it brings none. Unless told: `data` of a reply with `status` 1. */
-  read?: (reply: Reply) => T | null | undefined;
+  read?: (reply: R) => T | null | undefined;
   /** Runs with each record that arrives, before it shows (a screen's own copy of editable fields…). */
-  onLoaded?: (record: T, reply: Reply) => void;
+  onLoaded?: (record: T, reply: R) => void;
   /** Runs after a reply without the record (the message the screen gives, if any). */
-  onRefused?: (reply: Reply) => void;
+  onRefused?: (reply: R) => void;
   /**
    * Asked before every load but the first (the network check, where the first request goes out whatever
    * the network says): false fails that load without sending anything.
@@ -57,11 +57,17 @@ export interface RecordOptions<T> {
 
 const readData = (reply: Reply) => (reply.status === 1 && reply.data ? reply.data : null);
 
-export function useRecord<T = any>(
-  fetch: () => Promise<Reply> | null,
-  options: RecordOptions<T> = {},
+/** The data a reply brings on success (`status` 1), or its `data` when it has no such form. */
+export type DataIn<R extends Reply> = NonNullable<
+  ([Extract<R, { status: 1 }>] extends [never] ? R : Extract<R, { status: 1 }>)['data']
+>;
+
+/** The record is the data of `R` on success unless `read` finds another in the reply. */
+export function useRecord<R extends Reply, T = DataIn<R>>(
+  fetch: () => Promise<R> | null,
+  options: RecordOptions<T, R> = {},
 ): RecordLoad<T> {
-  const read = options.read ?? readData;
+  const read = options.read ?? (readData as (reply: R) => T | null);
   const state = shallowRef<RecordState>('idle');
   const data = shallowRef<T | null>(null);
   let latest = 0;
@@ -75,7 +81,7 @@ export function useRecord<T = any>(
   async function load() {
     const mine = ++latest;
     state.value = 'loading';
-    let pending: Promise<Reply> | null;
+    let pending: Promise<R> | null;
     try {
       pending = loads++ > 0 && options.reloadCheck?.() === false ? null : fetch();
     } catch (error) {
@@ -83,7 +89,7 @@ export function useRecord<T = any>(
       throw error;
     }
     if (!pending) return fail();
-    let reply: Reply;
+    let reply: R;
     try {
       reply = await pending;
     } catch (error) {

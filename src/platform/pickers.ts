@@ -1,13 +1,7 @@
-/** An entry of the region picker: a six-digit division code and its name. */
-export interface RegionEntry {
-  value: string;
-  text: string;
-}
+// The region picker offers the entries of the region table.
+import type { RegionEntry, RegionProvince } from '@protocol/regions';
 
-/** A province of the region picker with its cities. */
-export interface RegionProvince extends RegionEntry {
-  children: readonly RegionEntry[];
-}
+export type { RegionEntry, RegionProvince };
 
 /** Pickers that slide up from the bottom; each resolves with the choice, or null when cancelled. */
 export interface Pickers {

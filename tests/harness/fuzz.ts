@@ -14,7 +14,7 @@ import type { DB } from '../../server/db/types';
 import { SERVER_PATH } from '../../server/files';
 import { gradientPng, pngDataUrl } from '../../server/png';
 import { DEMO, envelope, type TestApp, type TestSession } from '../../server/testing';
-import { fieldsOf, requests, type Field, type RequestName } from '../../src/core/requests';
+import { fieldsOf, requests, type Field, type RequestName } from '../../protocol/requests';
 
 const MARK = 'ZQX窃取7f3a';
 /** Tables whose second-parlour rows must come through the fuzz unchanged, and their order. */

@@ -1,6 +1,6 @@
 // The two choices the account screens share: the sex sheet and the region picker.
 import { platform } from '@/platform';
-import { REGIONS, regionPick, type RegionPick } from '@/data/regions';
+import { REGIONS, regionPick, type RegionPick } from '@protocol/regions';
 import { sexText } from './accountForm';
 
 export type Sex = 1 | 2;

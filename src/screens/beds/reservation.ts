@@ -1,15 +1,7 @@
 // A reservation as the reservation list shows it: its state text and the one button of its row.
+import type { RowOf } from '@protocol/replies';
 
-export interface Reservation {
-  reserve_time?: unknown;
-  hour?: unknown;
-  bname?: unknown;
-  uname?: unknown;
-  /** 1 new, 2 in progress, 3 completed; may come as text. */
-  status?: unknown;
-  mobile?: unknown;
-  order_id?: unknown;
-}
+export type Reservation = RowOf<'Bed.reserveList'>;
 
 export type ReservationAction = 'call' | 'evaluation' | null;
 

@@ -12,6 +12,7 @@ import { useNetwork } from '@/core/network';
 import { useRecord, type RecordLoad } from '@/core/record';
 import { tell } from '@/core/tell';
 import { platform } from '@/platform';
+import type { RowOf } from '@protocol/replies';
 
 export const PERIODS = [
   { type: 1, label: '10:00~22:00' },
@@ -61,16 +62,8 @@ export interface DatePane {
   checks: number;
 }
 
-interface DateEntry {
-  time?: unknown;
-  formatTime?: unknown;
-}
-
-interface SlotRecord {
-  id?: unknown;
-  type?: unknown;
-  num?: unknown;
-}
+type DateEntry = RowOf<'Bed.topDate'>;
+type SlotRecord = RowOf<'Bed.timeList'>;
 
 const count = (value: unknown) => Math.max(0, Math.trunc(Number(value)) || 0);
 const hasId = (value: unknown) =>
@@ -108,7 +101,7 @@ function pane(entry: DateEntry, index: number): DatePane {
     working: true,
     checks: 0,
   }) as Omit<DatePane, 'record'> & { record?: RecordLoad<DayRecord> };
-  target.record = useRecord<DayRecord>(() => request('Bed.timeList', { time }), {
+  target.record = useRecord(() => request('Bed.timeList', { time }), {
     read: dayOf,
     // Each load starts the date afresh: changes not saved are dropped.
     onLoaded: (day) => {
@@ -137,7 +130,7 @@ export function useBedSchedule() {
   const panes = reactive<DatePane[]>([]);
   const active = ref(0);
   const shown = computed<DatePane | undefined>(() => panes[active.value]);
-  const dates = useRecord<DateEntry[]>(() => request('Bed.topDate'), {
+  const dates = useRecord(() => request('Bed.topDate'), {
     read: (reply) =>
       reply.status === 1 && Array.isArray(reply.data) && reply.data.length > 0
         ? reply.data.slice(0, STRIP_LENGTH)

@@ -1,8 +1,8 @@
 // The service item editor's form: its values, how a stored item fills it, the checks before saving (in
 // their order, first failure wins) and the fields of the save request. No screen code here.
 import type { Reply } from '@/core/api';
-import type { RequestParams } from '@/core/requests';
-import { empty, text } from '@/core/text';
+import type { RequestParams } from '@protocol/requests';
+import { empty, text } from '@protocol/text';
 import { newImages, oldImg, type PhotoGrid } from '@/media/grid';
 
 export type EditorMode = 'create' | 'edit';
@@ -82,7 +82,9 @@ export const texts = (value: unknown) => (Array.isArray(value) ? value.map(text)
 
 /** The record a reply of the item requests brings: its `data` object on success, else null. */
 export function recordIn(reply: Reply): Record<string, unknown> | null {
-  return reply.status === 1 && reply.data && typeof reply.data === 'object' ? reply.data : null;
+  return reply.status === 1 && reply.data && typeof reply.data === 'object'
+    ? (reply.data as Record<string, unknown>)
+    : null;
 }
 
 export function newForm(): ItemForm {

@@ -3,7 +3,7 @@
 // through the pipeline; everything is sent in one request at saving.
 import { computed, reactive, ref } from 'vue';
 import { host, useScreen } from '@/app/host';
-import { request, type Reply } from '@/core/api';
+import { request, type ReplyTo } from '@/core/api';
 import { useNetwork } from '@/core/network';
 import { useRecord } from '@/core/record';
 import { tell } from '@/core/tell';
@@ -25,7 +25,6 @@ import {
   recordIn,
   saveFields,
   type EditorMode,
-  type ItemEditRecord,
 } from './itemForm';
 
 /** Field numbers of the rows edited in the field editors; they come back with the value. */
@@ -48,16 +47,13 @@ export function useItemEditor() {
   const grid = ref(createGrid());
   /** A stored item, loaded by its key; until it has loaded nothing can be edited or saved, since a save
    * would replace what the screen has not read. */
-  const record = useRecord<ItemEditRecord>(
-    () => (network.check() ? request('BItem.edit', { key, rate }) : null),
-    {
-      read: recordIn,
-      onLoaded(loaded) {
-        Object.assign(form, formFromRecord(loaded));
-        grid.value = createGrid(photoAddresses(loaded));
-      },
+  const record = useRecord(() => (network.check() ? request('BItem.edit', { key, rate }) : null), {
+    read: recordIn,
+    onLoaded(loaded) {
+      Object.assign(form, formFromRecord(loaded));
+      grid.value = createGrid(photoAddresses(loaded));
     },
-  );
+  });
   const ready = computed(() => mode === 'create' || record.loaded);
   let saving = false;
   let choosingType = false;
@@ -155,7 +151,7 @@ export function useItemEditor() {
     }
     if (mode === 'edit') platform.dialogs.showWaiting('保存中...');
     saving = true;
-    let reply: Reply;
+    let reply: ReplyTo<'BItem.update' | 'BItem.create'>;
     try {
       reply =
         mode === 'edit'

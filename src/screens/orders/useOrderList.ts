@@ -2,10 +2,11 @@
 // follows the tab in view, deletion of the selected rows of all tabs, and the invitation buttons.
 import { computed, reactive, ref } from 'vue';
 import { host } from '@/app/host';
-import { isNoReply, request, type Reply } from '@/core/api';
+import { isNoReply, request, type ReplyTo } from '@/core/api';
 import { useNetwork } from '@/core/network';
 import { useEndlessPages, type Paging } from '@/core/paging';
 import { platform } from '@/platform';
+import type { RowOf } from '@protocol/replies';
 import { afterInvitation, hasOrderId, num, orderButton, type OrderButton } from './orderState';
 import { tell } from '@/core/tell';
 
@@ -41,7 +42,7 @@ export interface Totals {
 
 let nextKey = 1;
 
-function rowView(raw: Record<string, unknown>): OrderRowView {
+function rowView(raw: RowOf<'Border.index'>): OrderRowView {
   const status = num(raw.status);
   return {
     key: nextKey++,
@@ -69,13 +70,12 @@ export function useOrderList() {
   const guard = () => !editing.value && network.check();
 
   function makeTab(type: number): OrderTab {
-    const fetch = async (p: number): Promise<Reply> => {
+    const fetch = async (p: number) => {
       const reply = await request('Border.index', { type, p });
-      if (Array.isArray(reply.data)) reply.data = reply.data.map(rowView);
-      return reply;
+      return reply.status === 1 ? { ...reply, data: reply.data.map(rowView) } : reply;
     };
     // Every load that ends with an empty tab shows its notice: the server answers an empty tab with no rows.
-    const paging = useEndlessPages<OrderRowView>(fetch, {
+    const paging = useEndlessPages(fetch, {
       first: type === 0 ? 'delayed' : 'manual',
       guard,
       saysNone: () => true,
@@ -170,7 +170,7 @@ export function useOrderList() {
     const before = row.button;
     const pending = request('Border.invitation', { id: row.id });
     row.button = afterInvitation(before);
-    let reply: Reply;
+    let reply: ReplyTo<'Border.invitation'>;
     try {
       reply = await pending;
     } catch (error) {

@@ -7,7 +7,7 @@
 // photo leaves both as they were.
 import { addPhoto, createGrid, newImages, oldImg, type PhotoGrid, type Tile } from '@/media/grid';
 import type { PreparedPhoto } from '@/media/pipeline';
-import type { RequestParams } from '@/core/requests';
+import type { RequestParams } from '@protocol/requests';
 import { addressesOf } from './post';
 
 export type ComposerMode = 'publish' | 'edit';

@@ -1,34 +1,9 @@
 // The records of the post screens, as the server sends them (numbers may come as text).
+import type { DataOf, RowOf } from '@protocol/replies';
 
-/** One post of `/BDynamic/index`. */
-export interface PostRecord {
-  key: string | number;
-  face: string;
-  title: string;
-  isMain: number | string;
-  time: string;
-  client: string;
-  content: string;
-  source: string[];
-  orgImg: string[];
-  read_num: number | string;
-  commentNum: number | string;
-  praiseNum: number | string;
-}
+export type PostRecord = RowOf<'BDynamic.index'>;
 
-/** `data` of `/BDynamic/detail`. */
-export interface PostDetailRecord {
-  face: string;
-  title: string;
-  isMain: number | string;
-  addTime: string;
-  client: string;
-  content: string;
-  img: string[];
-  orgImg: string[];
-  commentNum: number | string;
-  praiseNum: number | string;
-}
+export type PostDetailRecord = DataOf<'BDynamic.detail'>;
 
 /** The picture addresses of a record's list field: its non-empty texts, in order. */
 export function addressesOf(value: unknown): string[] {

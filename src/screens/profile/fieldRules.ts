@@ -1,6 +1,6 @@
 // Checks of the text field editor, which other screens open for one text: the shop telephone and the login
 // of a sub-account are tested before the text goes back; every other field returns as typed.
-import { isMobile } from '@/core/text';
+import { isMobile } from '@protocol/text';
 
 /**
  * A fixed-line telephone: optionally 00852- or an area code (0, a digit 1-9 and one or two digits) with an

@@ -1,18 +1,6 @@
 // The shop record of /BInfo/index (a main account) and what the shop profile shows of it.
-import { text } from '@/core/text';
-
-export interface ShopRecord {
-  logo?: string;
-  b_title?: string;
-  picTotal?: number | string;
-  picArr?: string[];
-  b_tel?: string;
-  b_address?: string;
-  b_desc?: string;
-  full_desc?: string;
-  back_img?: string;
-  itemTotal?: number | string;
-}
+import type { ShopRecord } from '@protocol/replies/accounts';
+import { text } from '@protocol/text';
 
 /** Field numbers of the rows, which are also the `type` each is saved under. */
 export const FIELD = {
@@ -24,7 +12,7 @@ export const FIELD = {
   background: 7,
 } as const;
 
-export function shopView(record: ShopRecord = {}) {
+export function shopView(record: Partial<ShopRecord> = {}) {
   const count = wholeNumber(record.picTotal);
   const items = wholeNumber(record.itemTotal);
   return {

@@ -1,5 +1,5 @@
 // What both verification panels show: the order behind a scanned QR code or a typed redeem code.
-import { text } from '@/core/text';
+import { text } from '@protocol/text';
 
 export interface VerificationRecord {
   /** The order to mark used; 0 when it has been used already. */

@@ -1,7 +1,8 @@
 // Every request the app sends, as data: method, path and its fields in the order they are sent. The app
-// builds requests from this table (./api.ts) and the server may import it to check what arrives, so it
-// stays free of anything that needs a browser. A request that carries photos sends the envelope before
-// them: the server judges a large body by the session it names in its first bytes.
+// builds requests from this table (src/core/api.ts) and the server checks what arrives against it, so it
+// stays free of anything that needs a browser. Each row's reply is in ./replies, under the row's name. A
+// request that carries photos sends the envelope before them: the server judges a large body by the
+// session it names in its first bytes.
 //
 // A row's `fields` is one word per field, in order:
 //   uid safecode client_id ismain   the sign-in envelope, filled from the credential store (unless the row

@@ -40,9 +40,7 @@ describe('the region table', () => {
   it('gives each municipality exactly one city of its own name', () => {
     for (const name of MUNICIPALITIES) {
       const province = REGIONS.find((p) => p.text === name)!;
-      expect(province.children).toEqual([
-        { value: `${province.value.slice(0, 2)}0100`, text: name },
-      ]);
+      expect(province.children).toEqual([{ value: `${province.value.slice(0, 2)}0100`, text: name }]);
     }
   });
 

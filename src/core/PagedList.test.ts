@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { h } from 'vue';
 import { mount } from '@vue/test-utils';
 import { List, PullRefresh } from 'vant';
-import type { Reply } from './api';
+import { NoReply, type Reply } from './api';
 import PagedList from './PagedList.vue';
 import { usePages } from './paging';
 
@@ -47,5 +47,42 @@ it('binds the paging to the pull controls and shows the notice slot when the lis
   expect(asked).toEqual([1, 1, 2]);
   expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(['a', 'b']);
   expect(wrapper.findComponent(List).props('loadingText')).toBe('正在加载...');
+  wrapper.unmount();
+});
+
+it('a list that could not load anything shows "加载失败" with "重新加载", in place of its notice', async () => {
+  const answers: (Reply | NoReply)[] = [new NoReply('x'), { status: 1, info: '', data: [{ id: 'a' }], totalPages: 1 }];
+  const asked: number[] = [];
+  let paging!: ReturnType<typeof usePages<{ id: string }>>;
+  const wrapper = mount({
+    setup() {
+      paging = usePages((p) => {
+        asked.push(p);
+        const answer = answers.shift()!;
+        return answer instanceof NoReply ? Promise.reject(answer) : Promise.resolve(answer);
+      });
+      return () =>
+        h(
+          PagedList,
+          { paging },
+          {
+            default: () => paging.rows.map((row) => h('p', { class: 'row' }, row.id)),
+            empty: () => h('p', { class: 'none' }, '暂无用户'),
+          },
+        );
+    },
+  });
+  await vi.advanceTimersByTimeAsync(500);
+  const failed = wrapper.get('[data-test=list-failed]');
+  expect(failed.text()).toContain('加载失败');
+  expect(wrapper.find('.none').exists()).toBe(false);
+  // Inside the pull control: a failed list can be pulled down as well.
+  expect(wrapper.findComponent(PullRefresh).find('[data-test=list-failed]').exists()).toBe(true);
+
+  await failed.get('button').trigger('click');
+  await vi.advanceTimersByTimeAsync(0);
+  expect(asked).toEqual([1, 1]);
+  expect(wrapper.find('[data-test=list-failed]').exists()).toBe(false);
+  expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(['a']);
   wrapper.unmount();
 });

@@ -3,8 +3,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, screen, test } from './fixtures';
 import { apiSession } from './api-helper';
+import { newParlour } from './parlour-helper';
 import { jpeg, pickFromGallery } from './photo-helper';
 import { signIn } from './signin-helper';
+import { drag } from './touch-helper';
 
 const LIST = 'dynamic_List_pullrefresh';
 const posts = (page: Page) => screen(page, LIST).locator('[data-test=post]');
@@ -24,6 +26,13 @@ async function declinePush(page: Page, ...messages: string[]) {
     await expect(dialog).toBeHidden();
   }
   await expect(page.locator('.van-overlay:visible')).toHaveCount(0);
+}
+
+/** A finger pulling `area` down from near its top, as far as a pull-down needs. */
+async function pullDown(page: Page, area: Locator) {
+  const box = (await area.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await drag(page, { x, y: box.y + 30 }, { x, y: box.y + 330 }, { steps: 12, pause: 8 });
 }
 
 async function sheetChoice(page: Page, row: Locator, choice: string) {
@@ -161,4 +170,37 @@ test("a customer's centre opens from an order and shows the customer's activity"
   await page.mouse.wheel(0, 5000);
   await next;
   await expect.poll(() => centre.locator('[data-test=track]').count()).toBeGreaterThan(10);
+});
+
+test('a list without rows is pulled down anywhere: a post without comments, an emptied post list', async ({
+  page,
+  server,
+}) => {
+  const login = await newParlour(server);
+  const api = await apiSession(server, login);
+  await api.post('/BDynamic/update', [['content', '还没有人评论'], ['client', 'x']]);
+  await signIn(page, server, login);
+  await screen(page, 'home').locator('[data-entry="posts"]').click();
+  await posts(page).first().click();
+  const detail = screen(page, 'dynamic_detail');
+  await expect(detail.locator('[data-test=content]')).toHaveText('还没有人评论');
+  const comments = detail.locator('.van-tab__panel').first();
+  await expect(detail.locator('.van-tab').first()).toHaveText('评论(0)');
+
+  // A customer comments meanwhile: pulling down the empty comments shows it.
+  await server.simulate('post-comment', { parlour: login, text: '第一条评论' });
+  await declinePush(page, '第一条评论');
+  await pullDown(page, comments);
+  await expect(detail.locator('[data-test=comment-content]')).toHaveText(['第一条评论']);
+  await detail.locator('.title-bar__back').click();
+  await expect(detail).toHaveCount(0);
+
+  // The merchant deletes the only post; another one is published elsewhere; a pull on the empty list shows it.
+  await sheetChoice(page, posts(page).first(), '删除');
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+  await expect(posts(page)).toHaveCount(0);
+  await expect(page.locator('.van-overlay:visible')).toHaveCount(0);
+  await api.post('/BDynamic/update', [['content', '另一台手机发布的动态'], ['client', 'x']]);
+  await pullDown(page, screen(page, LIST));
+  await expect(posts(page).locator('[data-test=content]')).toHaveText(['另一台手机发布的动态']);
 });

@@ -51,7 +51,10 @@ it('binds the paging to the pull controls and shows the notice slot when the lis
 });
 
 it('a list that could not load anything shows "加载失败" with "重新加载", in place of its notice', async () => {
-  const answers: (Reply | NoReply)[] = [new NoReply('x'), { status: 1, info: '', data: [{ id: 'a' }], totalPages: 1 }];
+  const answers: (Reply | NoReply)[] = [
+    new NoReply('x'),
+    { status: 1, info: '', data: [{ id: 'a' }], totalPages: 1 },
+  ];
   const asked: number[] = [];
   let paging!: ReturnType<typeof usePages<{ id: string }>>;
   const wrapper = mount({

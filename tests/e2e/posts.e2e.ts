@@ -176,9 +176,12 @@ test('a list without rows is pulled down anywhere: a post without comments, an e
   page,
   server,
 }) => {
-  const login = await newParlour(server);
+  const { login } = await newParlour(server);
   const api = await apiSession(server, login);
-  await api.post('/BDynamic/update', [['content', '还没有人评论'], ['client', 'x']]);
+  await api.post('/BDynamic/update', [
+    ['content', '还没有人评论'],
+    ['client', 'x'],
+  ]);
   await signIn(page, server, login);
   await screen(page, 'home').locator('[data-entry="posts"]').click();
   await posts(page).first().click();
@@ -200,7 +203,10 @@ test('a list without rows is pulled down anywhere: a post without comments, an e
   await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
   await expect(posts(page)).toHaveCount(0);
   await expect(page.locator('.van-overlay:visible')).toHaveCount(0);
-  await api.post('/BDynamic/update', [['content', '另一台手机发布的动态'], ['client', 'x']]);
+  await api.post('/BDynamic/update', [
+    ['content', '另一台手机发布的动态'],
+    ['client', 'x'],
+  ]);
   await pullDown(page, screen(page, LIST));
   await expect(posts(page).locator('[data-test=content]')).toHaveText(['另一台手机发布的动态']);
 });

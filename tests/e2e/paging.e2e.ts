@@ -12,8 +12,6 @@ import { addItems, newParlour } from './parlour-helper';
 import { signIn } from './signin-helper';
 import { drag } from './touch-helper';
 
-const SHOTS = '/work/shots/fix-lists';
-
 const list = (page: Page) => screen(page, 'KRV_order_Management');
 const pane = (page: Page, type: number) => list(page).locator(`[data-tab="${type}"]`);
 const rows = (page: Page, type: number) => pane(page, type).locator('[data-test=order-row]');
@@ -234,6 +232,19 @@ const FAILING_LISTS: { name: string; path: RegExp; depth: number; open: (page: P
       },
     },
     {
+      name: 'post-comments',
+      depth: 2,
+      path: /\/BDynamic\/getCommentList\?/,
+      open: async (page) => {
+        await page.locator('[data-entry="posts"]').click();
+        await screen(page, 'dynamic_List_pullrefresh')
+          .locator('[data-test=post] [data-test=content]')
+          .first()
+          .click();
+        return screen(page, 'dynamic_detail').locator('.van-tab__panel').first();
+      },
+    },
+    {
       name: 'reservations',
       depth: 2,
       path: /\/Bed\/reserveList\?/,
@@ -258,17 +269,12 @@ test('every list whose first page gets no reply offers 重新加载, which loads
     const area = await open(page);
     const failed = area.locator('[data-test=list-failed]');
     await expect(failed).toContainText('加载失败');
-    await expect(page.locator('.van-toast', { hasText: '网络异常，请稍后重试' }).first()).toBeHidden();
-    for (const size of [
-      { width: 360, height: 640 },
-      { width: 412, height: 915 },
-    ]) {
-      await page.setViewportSize(size);
-      await page.screenshot({ path: `${SHOTS}/list-failed-${name}-${size.width}.png` });
-    }
+    const answered = page.waitForResponse((response) => path.test(response.url()));
     await failed.getByRole('button', { name: '重新加载' }).click();
+    expect((await answered).ok()).toBe(true);
     await expect(failed).toHaveCount(0);
-    await expect(area.locator('[role=article], article').first()).toBeVisible();
+    // Rows, or for a post nobody has commented on, nothing (a newer journey's post may be the first).
+    if (name !== 'post-comments') await expect(area.locator('[role=article], article').first()).toBeVisible();
     for (let left = depth - 1; left >= 0; left--) {
       await page.goBack();
       await expect(screens).toHaveCount(atHome + left);

@@ -261,10 +261,13 @@ describe('the item editor, edit mode', () => {
     expect(screen(EDIT).get('[data-test=notes-block]').findAll('dd').at(3)?.text()).toBe('提前2小时');
   });
 
-  it('shows the earlier photos in the record\'s order, the thumbnail first, and sends them back so', async () => {
+  it("shows the earlier photos in the record's order, the thumbnail first, and sends them back so", async () => {
     const stored = ['c3', 'a1', 'b2', 'd4'].map((name) => `/uploads/${name}.jpg`);
     await openEdit(ok(storedItem({ bt_pic: stored })));
-    const shown = () => screen(EDIT).findAll('.tile img').map((img) => img.attributes('src'));
+    const shown = () =>
+      screen(EDIT)
+        .findAll('.tile img')
+        .map((img) => img.attributes('src'));
     expect(shown()).toEqual(stored);
     expect(value('photo-count', EDIT)).toBe('4张');
     await tap(screen(EDIT).get('[data-test=save]'));

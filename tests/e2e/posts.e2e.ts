@@ -210,3 +210,32 @@ test('a list without rows is pulled down anywhere: a post without comments, an e
   await pullDown(page, screen(page, LIST));
   await expect(posts(page).locator('[data-test=content]')).toHaveText(['另一台手机发布的动态']);
 });
+
+test("the composer's field grows to its whole text once the merchant taps outside it", async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  await screen(page, 'home').getByText('发布动态').click();
+  const composer = screen(page, 'KRV_publish_dynamic');
+  const field = composer.locator('textarea');
+  const height = async () => (await field.boundingBox())!.height;
+  const opening = await height();
+  const body = (await composer.locator('.composer__body').boundingBox())!;
+  const tapBelow = () => page.mouse.click(body.x + body.width / 2, body.y + body.height - 80);
+  const grown = () => expect.poll(height).toBeGreaterThan(opening * 1.5);
+
+  // Typed into (and so focused), the field keeps its height; a tap below the photos takes the focus away,
+  // and the field grows to its whole text.
+  await field.fill(Array.from({ length: 12 }, (_, i) => `第${i + 1}行`).join('\n'));
+  expect(await height()).toBe(opening);
+  await tapBelow();
+  await grown();
+  expect(await field.evaluate((element) => element.scrollHeight <= element.clientHeight)).toBe(true);
+
+  // A tap on the field brings it back to its opening height; the next tap outside grows it again.
+  await field.click();
+  await expect.poll(height).toBe(opening);
+  await tapBelow();
+  await grown();
+});

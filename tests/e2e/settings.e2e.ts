@@ -94,7 +94,17 @@ test('feedback of up to 100 characters is sent and the screen goes back', async 
   await row(page, 'idea').click();
   const idea = screen(page, 'idea');
   const text = idea.getByRole('textbox');
+  // "发送" is grey while the text is empty, white once there is something to send.
+  const sendColour = () => idea.locator('.send').evaluate((button) => getComputedStyle(button).color);
+  const titleColour = await idea.locator('h1').evaluate((title) => getComputedStyle(title).color);
+  expect(await sendColour()).not.toBe(titleColour);
+  await expect(idea.getByRole('button', { name: '发送' })).toBeDisabled();
+  // Grey, it still answers a tap.
+  await idea.getByRole('button', { name: '发送' }).click({ force: true });
+  await dialog(page, '意见内容不能为空').getByRole('button', { name: '关闭' }).click();
   await text.fill('好'.repeat(101));
+  expect(await sendColour()).toBe(titleColour);
+  await expect(idea.getByRole('button', { name: '发送' })).toBeEnabled();
   await idea.getByRole('button', { name: '发送' }).click();
   await dialog(page, '意见内容不能超过100个字').getByRole('button', { name: '关闭' }).click();
 

@@ -40,6 +40,31 @@ test('the switches show what is stored and each turn is stored at once', async (
   await expect(push).toHaveAttribute('aria-checked', 'true');
 });
 
+test('opened without a network the settings show their switches, off, and a turn sends nothing', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server, STAFF);
+  await openSettings(page);
+  await settings(page).getByRole('button', { name: '返回' }).click();
+  await expect(settings(page)).toHaveCount(0);
+  const chosen: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/BInfo/choose')) chosen.push(request.url());
+  });
+  await page.context().setOffline(true);
+  await openSettings(page);
+  await dialog(page, '当前设备未连接网络').getByRole('button', { name: '关闭' }).click();
+  await expect(page.locator('.van-overlay:visible')).toHaveCount(0);
+  const switches = settings(page).getByRole('switch');
+  await expect(switches).toHaveCount(2);
+  for (const one of await switches.all()) await expect(one).toHaveAttribute('aria-checked', 'false');
+  await switches.first().click();
+  await expect(switches.first()).toHaveAttribute('aria-checked', 'false');
+  await page.context().setOffline(false);
+  expect(chosen).toEqual([]);
+});
+
 test('the cache holds the pictures shown, and clearing empties it', async ({ page, server }) => {
   await signIn(page, server);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);

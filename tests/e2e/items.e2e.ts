@@ -1,5 +1,6 @@
 // Service items against the real server: a new item made from the field editors, the sub-editors and two
 // real photos; switched off and on; its detail with comments paged from the server; edited from there.
+import { writeFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { gradientPng, pngDataUrl, type Rgb } from '../../server/png';
 import { apiSession } from './api-helper';
@@ -246,4 +247,19 @@ test("the editor shows an item's photos in the item's order, the thumbnail first
   await save();
   expect((await api.get('/BItem/edit', { key })).data.bt_pic).toEqual(stored.slice(1));
   expect((await api.get('/BItem/index', { p: '1' })).data[0].pic).toBe(stored[1]);
+});
+
+test('a photo that cannot be read is told by its message and not added', async ({ page, server }, info) => {
+  const broken = info.outputPath('broken.jpg');
+  writeFileSync(broken, 'not a picture at all');
+  await signIn(page, server);
+  const list = await openItems(page);
+  await list.getByRole('button', { name: '添加服务项目' }).click();
+  const editor = screen(page, 'KRV_add_service_pro');
+  await pickFromGallery(page, () => editor.getByRole('button', { name: '添加图片' }).click(), [broken]);
+  const alert = page.locator('.van-dialog:visible');
+  await expect(alert.locator('.van-dialog__message')).toHaveText('不是可以读取的图片');
+  await alert.getByRole('button').click();
+  await expect(editor.locator('[data-test=photo-count]')).toContainText('0张');
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0);
 });

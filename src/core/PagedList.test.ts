@@ -9,57 +9,12 @@ import { usePages } from './paging';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-it('binds the paging to the pull controls and shows the notice slot when the list is empty', async () => {
+/** A paged list of rows "a", "b"… whose server gives `answers` one by one; `asked` records the pages. */
+function mountList(answers: (Reply | NoReply)[]) {
   const asked: number[] = [];
-  const replies: Reply[] = [
-    { status: 0, info: '', data: null, totalPages: 1 },
-    { status: 1, info: '', data: [{ id: 'a' }], totalPages: 2 },
-    { status: 1, info: '', data: [{ id: 'b' }], totalPages: 2 },
-  ];
-  let paging!: ReturnType<typeof usePages<{ id: string }>>;
   const wrapper = mount({
     setup() {
-      paging = usePages((p) => (asked.push(p), Promise.resolve(replies.shift()!)));
-      return () =>
-        h(
-          PagedList,
-          { paging },
-          {
-            default: () => paging.rows.map((row) => h('p', { class: 'row' }, row.id)),
-            empty: () => h('p', { class: 'none' }, '暂无用户'),
-          },
-        );
-    },
-  });
-  await vi.advanceTimersByTimeAsync(500);
-  expect(wrapper.find('.none').exists()).toBe(true);
-
-  wrapper.findComponent(PullRefresh).vm.$emit('refresh');
-  await vi.advanceTimersByTimeAsync(500);
-  expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(['a']);
-  expect(wrapper.find('.none').exists()).toBe(false);
-
-  wrapper.findComponent(List).vm.$emit('load');
-  await vi.advanceTimersByTimeAsync(0);
-  expect(wrapper.findComponent(List).props('loading')).toBe(true);
-  await vi.advanceTimersByTimeAsync(500);
-  await vi.advanceTimersByTimeAsync(0);
-  expect(asked).toEqual([1, 1, 2]);
-  expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(['a', 'b']);
-  expect(wrapper.findComponent(List).props('loadingText')).toBe('正在加载...');
-  wrapper.unmount();
-});
-
-it('a list that could not load anything shows "加载失败" with "重新加载", in place of its notice', async () => {
-  const answers: (Reply | NoReply)[] = [
-    new NoReply('x'),
-    { status: 1, info: '', data: [{ id: 'a' }], totalPages: 1 },
-  ];
-  const asked: number[] = [];
-  let paging!: ReturnType<typeof usePages<{ id: string }>>;
-  const wrapper = mount({
-    setup() {
-      paging = usePages((p) => {
+      const paging = usePages<{ id: string }>((p) => {
         asked.push(p);
         const answer = answers.shift()!;
         return answer instanceof NoReply ? Promise.reject(answer) : Promise.resolve(answer);
@@ -75,6 +30,34 @@ it('a list that could not load anything shows "加载失败" with "重新加载"
         );
     },
   });
+  const rows = () => wrapper.findAll('.row').map((row) => row.text());
+  return { wrapper, asked, rows };
+}
+const page = (data: unknown, status = 1): Reply => ({ status, info: '', data, totalPages: 2 });
+
+it('binds the paging to the pull controls and shows the notice slot when the list is empty', async () => {
+  const { wrapper, asked, rows } = mountList([page(null, 0), page([{ id: 'a' }]), page([{ id: 'b' }])]);
+  await vi.advanceTimersByTimeAsync(500);
+  expect(wrapper.find('.none').exists()).toBe(true);
+
+  wrapper.findComponent(PullRefresh).vm.$emit('refresh');
+  await vi.advanceTimersByTimeAsync(500);
+  expect(rows()).toEqual(['a']);
+  expect(wrapper.find('.none').exists()).toBe(false);
+
+  wrapper.findComponent(List).vm.$emit('load');
+  await vi.advanceTimersByTimeAsync(0);
+  expect(wrapper.findComponent(List).props('loading')).toBe(true);
+  await vi.advanceTimersByTimeAsync(500);
+  await vi.advanceTimersByTimeAsync(0);
+  expect(asked).toEqual([1, 1, 2]);
+  expect(rows()).toEqual(['a', 'b']);
+  expect(wrapper.findComponent(List).props('loadingText')).toBe('正在加载...');
+  wrapper.unmount();
+});
+
+it('a list that could not load anything shows "加载失败" with "重新加载", in place of its notice', async () => {
+  const { wrapper, asked, rows } = mountList([new NoReply('x'), page([{ id: 'a' }])]);
   await vi.advanceTimersByTimeAsync(500);
   const failed = wrapper.get('[data-test=list-failed]');
   expect(failed.text()).toContain('加载失败');
@@ -86,6 +69,6 @@ it('a list that could not load anything shows "加载失败" with "重新加载"
   await vi.advanceTimersByTimeAsync(0);
   expect(asked).toEqual([1, 1]);
   expect(wrapper.find('[data-test=list-failed]').exists()).toBe(false);
-  expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(['a']);
+  expect(rows()).toEqual(['a']);
   wrapper.unmount();
 });

@@ -218,6 +218,8 @@ test("the composer's field grows to its whole text once the merchant taps outsid
   await signIn(page, server);
   await screen(page, 'home').getByText('发布动态').click();
   const composer = screen(page, 'KRV_publish_dynamic');
+  // Once it has slid in (and its title has taken the focus), where it stands is where the taps go.
+  await expect(page.locator('.screen-layer.is-shown').filter({ has: composer })).toHaveCount(1);
   const field = composer.locator('textarea');
   const height = async () => (await field.boundingBox())!.height;
   const opening = await height();

@@ -7,8 +7,9 @@
 //   allows only what the app itself loads: its own scripts and the barcode reader's WebAssembly
 //   ('wasm-unsafe-eval' compiles it; nothing may evaluate text), its own style sheets plus the inline
 //   <style> of index.html (by hash), pictures from our server and those the photo pipeline makes (blob:
-//   and data:), the icon font (data:), requests and the push stream to our own origin; no referrer,
-//   a browsing context group of its own.
+//   and data:), the icon font (data:), requests and the push stream to our own origin (and the blob:
+//   pictures the pipeline made: Chromium reads a picked file that does not decode as an image as if it
+//   connected to it); no referrer, a browsing context group of its own.
 // Every reply starts with the API set (onRequest, so that the push stream, which writes its own head,
 // has it too); a reply that is not JSON gets the document set on top (onSend).
 import type { FastifyInstance } from 'fastify';
@@ -53,7 +54,7 @@ export function headerSets(options: { distDir: string; tls: boolean }) {
       'style-src': [self, ...inlineStyleHashes(options.distDir)],
       'img-src': [self, 'data:', 'blob:'],
       'font-src': [self, 'data:'],
-      'connect-src': [self],
+      'connect-src': [self, 'blob:'],
       'worker-src': [self],
       'manifest-src': [self],
       'object-src': none,

@@ -173,16 +173,23 @@ describe('saving an item', () => {
     const key = await create({ bt_pic: [testPhoto(1), testPhoto(2), testPhoto(3)] });
     const stored: string[] = (await t.get(main, '/BItem/edit', { key })).data.bt_pic;
     const [a, b, c] = stored.map(fileName);
-    // The editor shows newest first: c, b, a. It keeps c and a and adds one.
+    // The editor shows them in the item's order, a (the thumbnail) first. It keeps a and c and adds one.
     const reply = await t.post(
       main,
       '/BItem/update',
-      form({ key, rate: '2', oldImg: `${c},${a}`, bt_pic: [testPhoto(4)] }),
+      form({ key, rate: '2', oldImg: `${a},${c}`, bt_pic: [testPhoto(4)] }),
     );
     expect(reply.status).toBe(1);
     const after: string[] = (await t.get(main, '/BItem/edit', { key })).data.bt_pic;
     expect(after.slice(0, 2).map(fileName)).toEqual([a, c]);
     expect(after).toHaveLength(3);
+    const listed = (await t.get(main, '/BItem/index', { p: '1' })).data.find(
+      (row: { key: number }) => row.key === Number(key),
+    );
+    expect(fileName(listed.pic)).toBe(a);
+    // The order named is the order kept.
+    await t.post(main, '/BItem/update', form({ key, oldImg: `${c},${a}`, bt_pic: undefined }));
+    expect((await t.get(main, '/BItem/edit', { key })).data.bt_pic.map(fileName)).toEqual([c, a]);
     expect(existsSync(join(t.dataDir, 'uploads', b))).toBe(false);
 
     // Keeping one earlier photo and adding none.

@@ -175,16 +175,15 @@ export default async function bitemRoutes(app: FastifyInstance): Promise<void> {
     const form = readItem(fields);
     if (!(await serviceTypeExists(app.db, form.typeId))) return fail('请选择服务项目类型');
 
-    // The editor shows the photos newest first and sends the earlier ones in that order; the item keeps
-    // them oldest first, so that the next visit shows the same order again.
+    // The editor shows the earlier photos in the item's order and sends those it keeps in that order: the
+    // item keeps them so, its first photo (the list's thumbnail) first, and the new ones after them.
     const names = editing
       ? [
           ...new Set(
             text(fields.oldImg, { max: 4000 })
               .split(',')
               .map((name) => name.trim())
-              .filter((name) => name !== '')
-              .reverse(),
+              .filter((name) => name !== ''),
           ),
         ]
       : [];

@@ -20,6 +20,9 @@ export function launch(): void {
   window.addEventListener(QUIT_EVENT, () => {
     host.detach();
     stopEscape();
+    // The app ends: its screens go, with what they run (timers, the push stream…), once the handler that
+    // quit has returned.
+    setTimeout(() => app.unmount());
   });
 
   host.open('start', {}, { from: 'none' });

@@ -2,24 +2,23 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { h } from 'vue';
 import { mount } from '@vue/test-utils';
 import { List, PullRefresh } from 'vant';
-import type { Reply } from './api';
+import { NoReply, type Reply } from './api';
 import PagedList from './PagedList.vue';
-import { usePages, type Paging } from './paging';
+import { usePages } from './paging';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-it('binds the paging to the pull controls and shows the notice slot when the list is empty', async () => {
+/** A paged list of rows "a", "b"… whose server gives `answers` one by one; `asked` records the pages. */
+function mountList(answers: (Reply | NoReply)[]) {
   const asked: number[] = [];
-  const replies: Reply<{ id: string }[] | null>[] = [
-    { status: 0, info: '', data: null, totalPages: 1 },
-    { status: 1, info: '', data: [{ id: 'a' }], totalPages: 2 },
-    { status: 1, info: '', data: [{ id: 'b' }], totalPages: 2 },
-  ];
-  let paging!: Paging<{ id: string }>;
   const wrapper = mount({
     setup() {
-      paging = usePages((p) => (asked.push(p), Promise.resolve(replies.shift()!)));
+      const paging = usePages<{ id: string }>((p) => {
+        asked.push(p);
+        const answer = answers.shift()!;
+        return answer instanceof NoReply ? Promise.reject(answer) : Promise.resolve(answer);
+      });
       return () =>
         h(
           PagedList,
@@ -31,12 +30,19 @@ it('binds the paging to the pull controls and shows the notice slot when the lis
         );
     },
   });
+  const rows = () => wrapper.findAll('.row').map((row) => row.text());
+  return { wrapper, asked, rows };
+}
+const page = (data: unknown, status = 1): Reply => ({ status, info: '', data, totalPages: 2 });
+
+it('binds the paging to the pull controls and shows the notice slot when the list is empty', async () => {
+  const { wrapper, asked, rows } = mountList([page(null, 0), page([{ id: 'a' }]), page([{ id: 'b' }])]);
   await vi.advanceTimersByTimeAsync(500);
   expect(wrapper.find('.none').exists()).toBe(true);
 
   wrapper.findComponent(PullRefresh).vm.$emit('refresh');
   await vi.advanceTimersByTimeAsync(500);
-  expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(['a']);
+  expect(rows()).toEqual(['a']);
   expect(wrapper.find('.none').exists()).toBe(false);
 
   wrapper.findComponent(List).vm.$emit('load');
@@ -45,7 +51,24 @@ it('binds the paging to the pull controls and shows the notice slot when the lis
   await vi.advanceTimersByTimeAsync(500);
   await vi.advanceTimersByTimeAsync(0);
   expect(asked).toEqual([1, 1, 2]);
-  expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(['a', 'b']);
+  expect(rows()).toEqual(['a', 'b']);
   expect(wrapper.findComponent(List).props('loadingText')).toBe('正在加载...');
+  wrapper.unmount();
+});
+
+it('a list that could not load anything shows "加载失败" with "重新加载", in place of its notice', async () => {
+  const { wrapper, asked, rows } = mountList([new NoReply('x'), page([{ id: 'a' }])]);
+  await vi.advanceTimersByTimeAsync(500);
+  const failed = wrapper.get('[data-test=list-failed]');
+  expect(failed.text()).toContain('加载失败');
+  expect(wrapper.find('.none').exists()).toBe(false);
+  // Inside the pull control: a failed list can be pulled down as well.
+  expect(wrapper.findComponent(PullRefresh).find('[data-test=list-failed]').exists()).toBe(true);
+
+  await failed.get('button').trigger('click');
+  await vi.advanceTimersByTimeAsync(0);
+  expect(asked).toEqual([1, 1]);
+  expect(wrapper.find('[data-test=list-failed]').exists()).toBe(false);
+  expect(rows()).toEqual(['a']);
   wrapper.unmount();
 });

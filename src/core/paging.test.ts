@@ -349,7 +349,7 @@ describe('numbered pages without an end', () => {
     expect(server.asked.at(-1)).toBe(2);
   });
 
-  it('reservations: 1000 ms; three pull-ups lead to page 5; a refused check keeps the page; no reply counts', async () => {
+  it('reservations: 1000 ms; three pull-ups lead to page 5; a refused check keeps the page', async () => {
     const server = scriptedServer();
     let online = true;
     const list = inScope(() =>
@@ -362,7 +362,7 @@ describe('numbered pages without an end', () => {
       await after(999);
       expect(server.open).toBe(0);
       await after(1);
-      await server.answer(i === 1 ? new NoReply('x') : reply([]));
+      await server.answer(reply([]));
     }
     expect(server.asked).toEqual([1, 2, 3, 4]);
 
@@ -394,4 +394,115 @@ describe('numbered pages without an end', () => {
     await server.answer(reply(rows('a')));
     expect(list.empty).toBe(false);
   });
+});
+
+describe('a load without a reply', () => {
+  it('numbered pages: the page that got no reply is asked again, the end of the list comes back', async () => {
+    const server = scriptedServer();
+    const list = inScope(() => usePages<Row>(server.fetch));
+    await after(500);
+    await server.answer(reply(rows('a'), { totalPages: 3 }));
+
+    // Page 2 gets no reply: the next pull asks page 2 again, not page 3.
+    void list.loadMore();
+    await after(500);
+    await server.answer(new NoReply('x'));
+    void list.loadMore();
+    await after(500);
+    await server.answer(reply(rows('b'), { totalPages: 3 }));
+    void list.loadMore();
+    await after(500);
+    await server.answer(reply(rows('c'), { totalPages: 3 }));
+    expect(server.asked).toEqual([1, 2, 2, 3]);
+    expect(ids(list)).toEqual(['a', 'b', 'c']);
+
+    // Past the last page the list ends; without a reply it is offered again, and asks the same page.
+    void list.loadMore();
+    await after(500);
+    expect(list.finished).toBe(true);
+    await server.answer(new NoReply('x'));
+    expect(list.finished).toBe(false);
+    void list.loadMore();
+    await after(500);
+    expect(list.finished).toBe(true);
+    expect(server.asked.slice(-2)).toEqual([4, 4]);
+    await server.answer(reply([], { totalPages: 3 }));
+
+    // A pull-down without a reply leaves the counter where it was: the next pull-up goes on after page 4.
+    void list.refresh();
+    await after(500);
+    await server.answer(new NoReply('x'));
+    expect(list.finished).toBe(true);
+    void list.loadMore();
+    await after(500);
+    expect(server.asked.at(-1)).toBe(5);
+  });
+
+  it('numbered pages without an end: the page that got no reply is asked again', async () => {
+    const server = scriptedServer();
+    const list = inScope(() => useEndlessPages<Row>(server.fetch));
+    await after(500);
+    await server.answer(reply(rows('a')));
+    void list.loadMore();
+    await after(500);
+    await server.answer(new NoReply('x'));
+    void list.loadMore();
+    await after(500);
+    await server.answer(reply(rows('b')));
+    expect(server.asked).toEqual([1, 2, 2]);
+
+    void list.refresh();
+    await after(500);
+    await server.answer(new NoReply('x'));
+    void list.loadMore();
+    await after(500);
+    expect(server.asked.slice(-2)).toEqual([1, 3]);
+  });
+
+  const machines = {
+    'numbered pages': (fetch: (arg: number) => Promise<Reply>) => usePages<Row>(fetch, { first: 'manual' }),
+    'batches by cursor': (fetch: (arg: string | number) => Promise<Reply>) =>
+      useCursorPages<Row>(fetch, { first: 'manual' }),
+    'pages without an end': (fetch: (arg: number) => Promise<Reply>) =>
+      useEndlessPages<Row>(fetch, { first: 'manual' }),
+  };
+
+  it.each(Object.entries(machines))(
+    '%s: a list left without rows has failed until "重新加载" brings an answer',
+    async (_, make) => {
+      const server = scriptedServer();
+      const list = inScope(() => make(server.fetch));
+      void list.loadMore({ now: true });
+      await server.answer(new NoReply('x'));
+      expect(list).toMatchObject({ failed: true, state: 'failed', empty: false, loading: false });
+
+      // Again: the first page or batch, at once, its indicator up until the reply.
+      void list.retry();
+      await after(0);
+      expect(list).toMatchObject({ failed: false, loading: true });
+      await server.answer(new NoReply('x'));
+      expect(list.failed).toBe(true);
+      void list.retry();
+      await after(0);
+      await server.answer(reply(null, { status: 0 }));
+      expect(list).toMatchObject({ failed: false, empty: true, loading: false });
+      // Three times the same first page or batch.
+      expect(server.asked).toHaveLength(3);
+      expect(new Set(server.asked).size).toBe(1);
+
+      // A pull-down that gets no reply fails an empty list; one that holds rows keeps them and has not.
+      void list.refresh();
+      await after(500);
+      await server.answer(new NoReply('x'));
+      expect(list).toMatchObject({ failed: true, empty: false });
+      void list.refresh();
+      await after(500);
+      await server.answer(reply(rows('a')));
+      void list.refresh();
+      await after(500);
+      await server.answer(new NoReply('x'));
+      expect(list.failed).toBe(false);
+      expect(ids(list)).toEqual(['a']);
+    },
+  );
 });

@@ -1,7 +1,9 @@
 /**
  * Lists that load page by page, as small state machines: the rows, the indicators for the list control,
  * and `loadMore()` (pull-up) and `refresh()` (pull-down). The request is passed in, so the list knows no
- * paths; a request without a reply (`NoReply`) ends the indicators and leaves the rows as they were.
+ * paths. A request without a reply (`NoReply`) ends the indicators and leaves the rows as they were, and
+ * the page counter too: the next pull asks for the same page again. A list that holds no rows after such a
+ * load is `failed`: <PagedList> then shows "加载失败" with "重新加载" (`retry()`), as the record screens do.
  *
  *   usePages         numbered pages that end: page counter from 0, page count from the replies' `totalPages`
  *   useCursorPages   batches after the `time` of the last row, no end
@@ -23,7 +25,7 @@ import { computed, getCurrentScope, onScopeDispose, reactive, watch } from 'vue'
 import { isNoReply, type Reply } from './api';
 import { currentGesture, onTowardEnd } from './gestures';
 
-export type PagingState = 'idle' | 'loading' | 'done';
+export type PagingState = 'idle' | 'loading' | 'done' | 'failed';
 
 export const LOADING_TEXT = '正在加载...';
 
@@ -41,11 +43,15 @@ export interface Paging<Row = any> {
   refreshing: boolean;
   /** The empty-list notice: a load ended with no rows and the server said there are none. */
   readonly empty: boolean;
+  /** The list holds no rows and its last load got no reply: nothing to show but the way to try again. */
+  readonly failed: boolean;
   readonly loadingText: string;
   /** Pull-up: the next page or batch, appended. `now` skips the delay that follows a gesture. */
   loadMore(options?: { now?: boolean }): Promise<void>;
   /** Pull-down: the first page or batch again, replacing the rows when it brings any. */
   refresh(): Promise<void>;
+  /** "重新加载" of a failed list: the page it could not load, at once, its indicator up until the reply. */
+  retry(): Promise<void>;
 }
 
 export interface PagingOptions {
@@ -78,13 +84,15 @@ interface Machine<Row> {
     held: boolean;
     inFlight: number;
     saidNone: boolean;
+    /** The last load got no reply (and no reply has come since). */
+    noReply: boolean;
   };
   /** Waits the delay; false when the list was disposed meanwhile. */
   wait(): Promise<boolean>;
   alive(): boolean;
   guard(): boolean;
-  /** Sends the request and applies the reply. */
-  send(kind: Kind, request: () => Promise<Reply>, endIndicatorAtSend: boolean): Promise<void>;
+  /** Sends the request and applies the reply; false when it got none (the caller puts its counter back). */
+  send(kind: Kind, request: () => Promise<Reply>, endIndicatorAtSend: boolean): Promise<boolean>;
   /** Runs one pull of a kind at a time, the gesture's one; the indicator stays up until `body` has finished. */
   pull(kind: Kind, body: () => Promise<void>): Promise<void>;
 }
@@ -100,6 +108,7 @@ function createMachine<Row>(options: PagingOptions, onReply?: (reply: Reply) => 
     held: true,
     inFlight: 0,
     saidNone: false,
+    noReply: false,
   }) as Machine<Row>['state'];
   const scheduled = { more: false, refresh: false };
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -178,11 +187,16 @@ function createMachine<Row>(options: PagingOptions, onReply?: (reply: Reply) => 
     try {
       const reply = await pending;
       if (!disposed) {
+        state.noReply = false;
         onReply?.(reply);
         apply(kind, reply);
       }
+      return true;
     } catch (error) {
       if (!isNoReply(error)) throw error;
+      state.noReply = true;
+      state.saidNone = false;
+      return false;
     } finally {
       state.inFlight -= 1;
     }
@@ -196,10 +210,12 @@ function createMachine<Row>(options: PagingOptions, onReply?: (reply: Reply) => 
   }
   if (getCurrentScope()) onScopeDispose(dispose);
 
+  const busy = () => state.loading || state.refreshing || state.inFlight > 0;
+  const failed = computed(() => state.noReply && state.rows.length === 0 && !busy());
   const paging = reactive({
     rows: state.rows,
     state: computed<PagingState>(() =>
-      state.finished ? 'done' : state.loading || state.refreshing || state.inFlight > 0 ? 'loading' : 'idle',
+      state.finished ? 'done' : busy() ? 'loading' : failed.value ? 'failed' : 'idle',
     ),
     // Writable so that v-model on the list controls works too; they only ever write `true` before they
     // call loadMore() or refresh(), which set it themselves.
@@ -208,9 +224,11 @@ function createMachine<Row>(options: PagingOptions, onReply?: (reply: Reply) => 
     paused: computed(() => state.held || state.inFlight > 0),
     refreshing: computed({ get: () => state.refreshing, set: (on: boolean) => void (state.refreshing = on) }),
     empty: computed(() => state.saidNone && state.rows.length === 0),
+    failed,
     loadingText: LOADING_TEXT,
     loadMore: async () => {},
     refresh: async () => {},
+    retry: async () => {},
   }) as unknown as Paging<Row>;
 
   return {
@@ -229,8 +247,15 @@ function start(paging: Paging, first: PagingOptions['first'], fallback: 'delayed
   if (mode !== 'manual') void paging.loadMore({ now: mode === 'now' });
 }
 
-function define<Row>(machine: Machine<Row>, loadMore: Paging['loadMore'], refresh: Paging['refresh']) {
-  Object.assign(machine.paging, { loadMore, refresh });
+/** A pull-up: `now` skips the delay; `untilReply` keeps the indicator up until the reply (a retry). */
+type More = (options: { now: boolean; untilReply: boolean }) => Promise<void>;
+
+function define<Row>(machine: Machine<Row>, more: More, refresh: Paging['refresh']) {
+  Object.assign(machine.paging, {
+    loadMore: ({ now = false } = {}) => more({ now, untilReply: false }),
+    refresh,
+    retry: () => more({ now: true, untilReply: true }),
+  });
   return machine.paging;
 }
 
@@ -249,25 +274,31 @@ export function usePages<R extends Reply>(
   const machine = createMachine<RowIn<R>>(options, (reply) => (count = reply.totalPages));
   const { state } = machine;
 
-  const loadMore = ({ now = false } = {}) =>
+  // Its pull-up indicator stays up until the reply in any case.
+  const more: More = ({ now }) =>
     machine.pull('more', async () => {
       if (!(now ? machine.alive() : await machine.wait())) return;
+      const before = { counter, finished: state.finished };
       counter += 1;
       if (counter > count) state.finished = true;
       if (!machine.guard()) return;
       const page = counter;
-      await machine.send('more', () => fetch(page), false);
+      const replied = await machine.send('more', () => fetch(page), false);
+      // Unless another pull has moved the counter since, the page is asked for again next time.
+      if (!replied && counter === page) ({ counter, finished: state.finished } = before);
     });
 
   const refresh = () =>
     machine.pull('refresh', async () => {
+      const before = { counter, finished: state.finished };
       counter = 1;
       if (!(await machine.wait()) || !machine.guard()) return;
       state.finished = false;
-      await machine.send('refresh', () => fetch(1), true);
+      const replied = await machine.send('refresh', () => fetch(1), true);
+      if (!replied && counter === 1) ({ counter, finished: state.finished } = before);
     });
 
-  const paging = define(machine, loadMore, refresh);
+  const paging = define(machine, more, refresh);
   start(paging, options.first, 'delayed');
   return paging;
 }
@@ -291,13 +322,13 @@ export function useCursorPages<R extends Reply, Row = RowIn<R>>(
   const cursorOf =
     options.cursor ?? ((row: Row) => ((row as { time?: string | number })?.time ?? 0) as string | number);
 
-  const loadMore = ({ now = false } = {}) =>
+  const more: More = ({ now, untilReply }) =>
     machine.pull('more', async () => {
       if (!(now ? machine.alive() : await machine.wait())) return;
       if (!machine.guard()) return;
       const last = state.rows[state.rows.length - 1];
       const cursor = last === undefined ? 0 : cursorOf(last);
-      await machine.send('more', () => fetch(cursor), true);
+      await machine.send('more', () => fetch(cursor), !untilReply);
     });
 
   const refresh = () =>
@@ -306,15 +337,15 @@ export function useCursorPages<R extends Reply, Row = RowIn<R>>(
       await machine.send('refresh', () => fetch(0), true);
     });
 
-  const paging = define(machine, loadMore, refresh);
+  const paging = define(machine, more, refresh);
   start(paging, options.first, 'now');
   return paging;
 }
 
 /**
  * Numbered pages without an end. The counter holds the next page, 1 at the start. A pull-up waits the delay,
- * asks for that page and counts up, whatever the reply; a pull-down asks for page 1 and sets the counter
- * to 2. Both end their indicator once the request is sent; no end of the list is ever shown.
+ * asks for that page and counts up, whatever the reply (but none); a pull-down asks for page 1 and sets the
+ * counter to 2. Both end their indicator once the request is sent; no end of the list is ever shown.
  */
 export function useEndlessPages<R extends Reply>(
   fetch: Fetch<number, R>,
@@ -323,25 +354,27 @@ export function useEndlessPages<R extends Reply>(
   let next = 1;
   const machine = createMachine<RowIn<R>>(options);
 
-  const loadMore = ({ now = false } = {}) =>
+  const more: More = ({ now, untilReply }) =>
     machine.pull('more', async () => {
       if (!(now ? machine.alive() : await machine.wait())) return;
       if (!machine.guard()) return;
       const page = next;
-      const sent = machine.send('more', () => fetch(page), true);
+      const sent = machine.send('more', () => fetch(page), !untilReply);
       next = page + 1;
-      await sent;
+      // Unless another pull has moved the counter since, the page is asked for again next time.
+      if (!(await sent) && next === page + 1) next = page;
     });
 
   const refresh = () =>
     machine.pull('refresh', async () => {
       if (!(await machine.wait()) || !machine.guard()) return;
+      const before = next;
       const sent = machine.send('refresh', () => fetch(1), true);
       next = 2;
-      await sent;
+      if (!(await sent) && next === 2) next = before;
     });
 
-  const paging = define(machine, loadMore, refresh);
+  const paging = define(machine, more, refresh);
   start(paging, options.first, 'delayed');
   return paging;
 }

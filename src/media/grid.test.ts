@@ -36,6 +36,14 @@ describe('photo grid', () => {
     expect(oldImg(grid)).toBe('p3.jpg,p2.jpg,p1.jpg');
   });
 
+  it("shows the stored photos in the record's order where the screen says so, new photos still first", () => {
+    const grid = createGrid(stored(3), { order: 'record' });
+    expect(earlierAddresses(grid)).toEqual(['/uploads/p1.jpg', '/uploads/p2.jpg', '/uploads/p3.jpg']);
+    addPhoto(grid, photo('a'));
+    expect(grid.tiles[0]).toMatchObject({ kind: 'new', picture: 'file:///tmp/a.jpg' });
+    expect(oldImg(grid)).toBe('p1.jpg,p2.jpg,p3.jpg');
+  });
+
   it.each([
     // stored photos, photos added, tiles deleted → tiles shown, add tile
     [0, 0, 0, 0, true],

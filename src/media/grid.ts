@@ -18,10 +18,21 @@ export interface PhotoGrid {
   nextKey: number;
 }
 
-/** A grid opened with the stored photos in the record's order; it shows them newest (last) first. */
-export function createGrid(earlier: readonly string[] = [], capacity = GRID_CAPACITY): PhotoGrid {
+/**
+ * How a grid shows the stored photos it opens with: each placed before the ones before it, so the last
+ * stored comes first (the shop's photo set, the bed photos), or in the record's order, the first stored
+ * (an item's thumbnail) first (the item editor, the post composer).
+ */
+export type EarlierOrder = 'reversed' | 'record';
+
+/** A grid opened with the stored photos, given in the record's order. */
+export function createGrid(
+  earlier: readonly string[] = [],
+  { order = 'reversed', capacity = GRID_CAPACITY }: { order?: EarlierOrder; capacity?: number } = {},
+): PhotoGrid {
   const grid: PhotoGrid = { tiles: [], capacity, nextKey: 1 };
-  for (const address of earlier) grid.tiles.unshift({ key: grid.nextKey++, kind: 'earlier', address });
+  const shown = order === 'record' ? earlier : [...earlier].reverse();
+  for (const address of shown) grid.tiles.push({ key: grid.nextKey++, kind: 'earlier', address });
   return grid;
 }
 

@@ -22,6 +22,7 @@ function script(pictures: Record<string, { width: number; height: number; held?:
     asked.push({ method: 'compress', args: [options] });
     const { src } = options;
     if (src.includes('broken')) throw { code: 'decode', message: '不是可以读取的图片' };
+    if (src.includes('mute')) throw { code: 'write' };
     return `${src}.small`;
   };
   fake.imaging.size = async (address) => {
@@ -152,16 +153,20 @@ describe('photo pipeline', () => {
     expect(fake.dialogs.waiting.shown).toBe(false);
   });
 
-  it('shows the compressor error as JSON text and drops unreadable pictures silently', async () => {
-    const pick = ['file:///picked/1/broken.jpg', 'file:///picked/2/gone.jpg', 'file:///picked/3/fine.jpg'];
+  it('shows the message of the compressor error and drops unreadable pictures silently', async () => {
+    const pick = [
+      'file:///picked/1/broken.jpg',
+      'file:///picked/2/gone.jpg',
+      'file:///picked/3/fine.jpg',
+      'file:///picked/4/mute.jpg',
+    ];
     fake.gallery.pick = async () => pick;
     script({ [pick[1]]: 'unreadable', [pick[2]]: { width: 1201, height: 1000 } });
     fake.dialogs.answerActionSheet(2);
     const { done, prepared } = run();
     await done;
-    expect(fake.dialogs.of('alert').map((c) => c.message)).toEqual([
-      JSON.stringify({ code: 'decode', message: '不是可以读取的图片' }),
-    ]);
+    // Its message as the merchant reads it, never the error object; a general one where it has none.
+    expect(fake.dialogs.of('alert').map((c) => c.message)).toEqual(['不是可以读取的图片', '图片处理失败']);
     expect(prepared.map((p) => p.image.replace(/^.*@/, ''))).toEqual(['1200x999q100']);
     expect(fake.dialogs.waiting.shown).toBe(false);
   });

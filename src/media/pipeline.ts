@@ -123,14 +123,13 @@ function compressedName(): string {
   return `file:///tmp/${Date.now().toString(36)}-${(compressed++).toString(36)}.jpg`;
 }
 
-/** The compressor's error object as JSON text, as the message box shows it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return JSON.stringify({ name: error.name, message: error.message });
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
+/** Said when the compressor's failure brings no message of its own. */
+const PHOTO_FAILED = '图片处理失败';
+
+/** The compressor's failure as the message box shows it: its message, for the merchant to read. */
+function errorText(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' && message.trim() !== '' ? message : PHOTO_FAILED;
 }
 
 // One waiting indicator for all photos in flight: it closes when the last of them is done, not the first.

@@ -482,7 +482,8 @@ test('settings and what they open', async ({ page, server }) => {
         await expect(screen(page, 'idea').getByRole('textbox')).toBeVisible();
       },
       dialog: {
-        open: (page) => screen(page, 'idea').getByRole('button', { name: '发送' }).click(),
+        // Grey (aria-disabled) with nothing typed, it still answers a tap with its message.
+        open: (page) => screen(page, 'idea').getByRole('button', { name: '发送' }).click({ force: true }),
         close: (page) => answer(page, '关闭'),
       },
     },

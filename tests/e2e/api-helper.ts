@@ -1,10 +1,10 @@
 // Requests straight to the server, for setting data up and for reading what it stored.
 import { DEMO, type TestServer } from './fixtures';
 
-/** Signs in through the server directly, for setting data up. */
-export async function apiSession(server: TestServer) {
+/** Signs in through the server directly (the demo parlour's main account unless told), for setting data up. */
+export async function apiSession(server: TestServer, account: string = DEMO.main) {
   const body = new URLSearchParams({
-    account: DEMO.main,
+    account,
     password: DEMO.password,
     client_id: '',
     clent_type: '1',

@@ -293,3 +293,42 @@ test('a completed reservation opens its evaluation with the rating and the photo
   await evaluation.getByRole('button', { name: '查看第2张图片' }).click();
   await expect(page.locator('.van-image-preview')).toBeVisible();
 });
+
+test('the bed total and history opened without a network show 0床位 and 0个床位', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  await openHub(page);
+  await hub(page).locator('[data-row="statistics"]').click();
+  const period = screen(page, 'KRV_data_statics');
+  await period.locator('[data-field="start"]').click();
+  await pickDate(page);
+  await period.locator('[data-field="end"]').click();
+  await pickDate(page);
+  const totals = screen(page, 'KRV_data_statics2');
+  const history = screen(page, 'KRV_data_statics3');
+  // Once with the network, so that both screens are at hand.
+  await period.getByRole('button', { name: '确定' }).click();
+  await expect(totals.locator('[data-test=total]')).toHaveText(/^\d+床位$/);
+  await totals.getByRole('button', { name: /历史明细/ }).click();
+  await expect(history.locator('[data-test=count]')).toHaveText(/^\d+个床位$/);
+  await page.goBack();
+  await page.goBack();
+  await expect(totals).toHaveCount(0);
+
+  await page.context().setOffline(true);
+  await period.getByRole('button', { name: '确定' }).click();
+  const closeAlert = async () => {
+    await expect(dialog(page)).toContainText('当前设备未连接网络');
+    await dialog(page).getByRole('button', { name: '关闭' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+  };
+  await closeAlert();
+  await expect(totals.locator('[data-test=total]')).toHaveText('0床位');
+  await expect(totals.locator('.title-bar__title')).toHaveCount(0);
+  await totals.getByRole('button', { name: /历史明细/ }).click();
+  await closeAlert();
+  await expect(history.locator('[data-test=count]')).toHaveText('0个床位');
+  await page.context().setOffline(false);
+});

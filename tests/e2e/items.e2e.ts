@@ -1,8 +1,11 @@
 // Service items against the real server: a new item made from the field editors, the sub-editors and two
 // real photos; switched off and on; its detail with comments paged from the server; edited from there.
+import { writeFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
+import { gradientPng, pngDataUrl, type Rgb } from '../../server/png';
 import { apiSession } from './api-helper';
-import { expect, test } from './fixtures';
+import { expect, screen, test } from './fixtures';
+import { newParlour } from './parlour-helper';
 import { jpeg, pickFromGallery } from './photo-helper';
 import { signIn } from './signin-helper';
 
@@ -153,4 +156,110 @@ test('a new item with photos, details and notes is listed, switched, shown and e
   const stored = (await api.get('/BItem/edit', { key })).data;
   expect(stored).toMatchObject({ bt_column_type: 2, bt_know: { days: '3', days_sel: 2 } });
   expect(stored.bt_pic).toHaveLength(2);
+});
+
+/** The fields of a complete item as the editor sends them, with `photos` as its prepared images. */
+function itemFields(title: string, photos: string[]): [string, string][] {
+  return [
+    ['bt_title', title],
+    ['cid', '1'],
+    ['bt_desc', '四张图片的项目'],
+    ['bt_original_price', '99'],
+    ['bt_current_price', '88'],
+    ['bt_column_type', '1'],
+    ['bt_service_desc', '全程一对一'],
+    ['service_cate[]', '清洁'],
+    ['service_time[]', '10分钟'],
+    ['bt_know', '请提前预约'],
+    ['effective_start_time', '2025-1-1'],
+    ['effective_end_time', '2030-12-31'],
+    ['no_start_time', ''],
+    ['use_start_time', '09:00'],
+    ['use_end_time', '21:00'],
+    ['days', '1'],
+    ['days_sel', '1'],
+    ...photos.map((photo): [string, string] => ['bt_pic[]', photo]),
+  ];
+}
+
+test("the editor shows an item's photos in the item's order, the thumbnail first, and keeps that order", async ({
+  page,
+  server,
+}) => {
+  const { login } = await newParlour(server);
+  const api = await apiSession(server, login);
+  // Four photos told apart by their colour, stored in the order C, A, B, D.
+  const colours: Record<string, [Rgb, Rgb]> = {
+    C: [
+      [120, 200, 255],
+      [20, 90, 200],
+    ],
+    A: [
+      [255, 180, 190],
+      [220, 40, 90],
+    ],
+    B: [
+      [190, 240, 190],
+      [40, 150, 60],
+    ],
+    D: [
+      [255, 230, 150],
+      [220, 150, 20],
+    ],
+  };
+  const photos = Object.values(colours).map(([from, to], i) =>
+    pngDataUrl(gradientPng(240, 180, from, to, i)),
+  );
+  const created = await api.post('/BItem/update', itemFields('四张图片的项目', photos));
+  expect(created.status).toBe(1);
+  const key = String(created.data);
+  const stored: string[] = (await api.get('/BItem/edit', { key })).data.bt_pic;
+  expect(stored).toHaveLength(4);
+
+  await signIn(page, server, login);
+  const list = await openItems(page);
+  await expect(list.locator('[data-test=item] img').first()).toHaveAttribute('src', stored[0]);
+  await list.getByRole('button', { name: '编辑' }).click();
+  await list.locator('[data-test=item] .title').first().click();
+  const editor = screen(page, 'KRV_edit_service_pro');
+  const tiles = editor.locator('.photo-grid [data-kind=earlier] img');
+  await expect(tiles).toHaveCount(4);
+  expect(await tiles.evaluateAll((images) => images.map((image) => image.getAttribute('src')))).toEqual(
+    stored,
+  );
+
+  // Saved as it is, the item keeps its order.
+  const save = async () => {
+    const saved = page.waitForResponse((r) => r.url().endsWith('/BItem/update'));
+    await editor.getByRole('button', { name: '确定' }).click();
+    expect((await (await saved).json()).status).toBe(1);
+    await expect(editor).toHaveCount(0);
+  };
+  await save();
+  expect((await api.get('/BItem/edit', { key })).data.bt_pic).toEqual(stored);
+
+  // Without its first photo, the next one becomes the thumbnail.
+  await list.locator('[data-test=item] .title').first().click();
+  await expect(tiles).toHaveCount(4);
+  await tiles.first().click();
+  await page.locator('.van-action-sheet').getByRole('button', { name: '删除' }).click();
+  await expect(tiles).toHaveCount(3);
+  await save();
+  expect((await api.get('/BItem/edit', { key })).data.bt_pic).toEqual(stored.slice(1));
+  expect((await api.get('/BItem/index', { p: '1' })).data[0].pic).toBe(stored[1]);
+});
+
+test('a photo that cannot be read is told by its message and not added', async ({ page, server }, info) => {
+  const broken = info.outputPath('broken.jpg');
+  writeFileSync(broken, 'not a picture at all');
+  await signIn(page, server);
+  const list = await openItems(page);
+  await list.getByRole('button', { name: '添加服务项目' }).click();
+  const editor = screen(page, 'KRV_add_service_pro');
+  await pickFromGallery(page, () => editor.getByRole('button', { name: '添加图片' }).click(), [broken]);
+  const alert = page.locator('.van-dialog:visible');
+  await expect(alert.locator('.van-dialog__message')).toHaveText('不是可以读取的图片');
+  await alert.getByRole('button').click();
+  await expect(editor.locator('[data-test=photo-count]')).toContainText('0张');
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0);
 });

@@ -64,3 +64,24 @@ test('with the server unreachable, the back control and the back key still leave
     await page.unrouteAll();
   }
 });
+
+test('a long title is cut and keeps the time beside it at the right', async ({ page, server }) => {
+  const title = `关于平台服务协议与商家结算规则调整的重要通知${Date.now()}`;
+  await server.simulate('notice', { title, text: '详见正文' });
+  await signIn(page, server);
+  await screen(page, 'home').locator('.home__entry', { hasText: '消息通知' }).click();
+  const notice = list(page).locator('.notice', { hasText: title });
+  await expect(notice).toBeVisible();
+  const [row, head, titleBox, time] = await Promise.all(
+    [notice, notice.locator('.head'), notice.locator('.title'), notice.locator('.time')].map(
+      async (part) => (await part.boundingBox())!,
+    ),
+  );
+  // One line: the time at the right end of the title's line, the title cut with an ellipsis.
+  expect(time.y + time.height / 2).toBeGreaterThan(titleBox.y);
+  expect(time.y + time.height / 2).toBeLessThan(titleBox.y + titleBox.height);
+  expect(Math.round(time.x + time.width)).toBe(Math.round(head.x + head.width));
+  expect(titleBox.x + titleBox.width).toBeLessThanOrEqual(time.x);
+  expect(head.x + head.width).toBeLessThan(row.x + row.width);
+  expect(await notice.locator('.title').evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+});

@@ -3,8 +3,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, screen, test } from './fixtures';
 import { apiSession } from './api-helper';
+import { newParlour } from './parlour-helper';
 import { jpeg, pickFromGallery } from './photo-helper';
 import { signIn } from './signin-helper';
+import { drag } from './touch-helper';
 
 const LIST = 'dynamic_List_pullrefresh';
 const posts = (page: Page) => screen(page, LIST).locator('[data-test=post]');
@@ -24,6 +26,13 @@ async function declinePush(page: Page, ...messages: string[]) {
     await expect(dialog).toBeHidden();
   }
   await expect(page.locator('.van-overlay:visible')).toHaveCount(0);
+}
+
+/** A finger pulling `area` down from near its top, as far as a pull-down needs. */
+async function pullDown(page: Page, area: Locator) {
+  const box = (await area.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await drag(page, { x, y: box.y + 30 }, { x, y: box.y + 330 }, { steps: 12, pause: 8 });
 }
 
 async function sheetChoice(page: Page, row: Locator, choice: string) {
@@ -161,4 +170,74 @@ test("a customer's centre opens from an order and shows the customer's activity"
   await page.mouse.wheel(0, 5000);
   await next;
   await expect.poll(() => centre.locator('[data-test=track]').count()).toBeGreaterThan(10);
+});
+
+test('a list without rows is pulled down anywhere: a post without comments, an emptied post list', async ({
+  page,
+  server,
+}) => {
+  const { login } = await newParlour(server);
+  const api = await apiSession(server, login);
+  await api.post('/BDynamic/update', [
+    ['content', '还没有人评论'],
+    ['client', 'x'],
+  ]);
+  await signIn(page, server, login);
+  await screen(page, 'home').locator('[data-entry="posts"]').click();
+  await posts(page).first().click();
+  const detail = screen(page, 'dynamic_detail');
+  await expect(detail.locator('[data-test=content]')).toHaveText('还没有人评论');
+  const comments = detail.locator('.van-tab__panel').first();
+  await expect(detail.locator('.van-tab').first()).toHaveText('评论(0)');
+
+  // A customer comments meanwhile: pulling down the empty comments shows it.
+  await server.simulate('post-comment', { parlour: login, text: '第一条评论' });
+  await declinePush(page, '第一条评论');
+  await pullDown(page, comments);
+  await expect(detail.locator('[data-test=comment-content]')).toHaveText(['第一条评论']);
+  await detail.locator('.title-bar__back').click();
+  await expect(detail).toHaveCount(0);
+
+  // The merchant deletes the only post; another one is published elsewhere; a pull on the empty list shows it.
+  await sheetChoice(page, posts(page).first(), '删除');
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+  await expect(posts(page)).toHaveCount(0);
+  await expect(page.locator('.van-overlay:visible')).toHaveCount(0);
+  await api.post('/BDynamic/update', [
+    ['content', '另一台手机发布的动态'],
+    ['client', 'x'],
+  ]);
+  await pullDown(page, screen(page, LIST));
+  await expect(posts(page).locator('[data-test=content]')).toHaveText(['另一台手机发布的动态']);
+});
+
+test("the composer's field grows to its whole text once the merchant taps outside it", async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  await screen(page, 'home').getByText('发布动态').click();
+  const composer = screen(page, 'KRV_publish_dynamic');
+  // Once it has slid in (and its title has taken the focus), where it stands is where the taps go.
+  await expect(page.locator('.screen-layer.is-shown').filter({ has: composer })).toHaveCount(1);
+  const field = composer.locator('textarea');
+  const height = async () => (await field.boundingBox())!.height;
+  const opening = await height();
+  const body = (await composer.locator('.composer__body').boundingBox())!;
+  const tapBelow = () => page.mouse.click(body.x + body.width / 2, body.y + body.height - 80);
+  const grown = () => expect.poll(height).toBeGreaterThan(opening * 1.5);
+
+  // Typed into (and so focused), the field keeps its height; a tap below the photos takes the focus away,
+  // and the field grows to its whole text.
+  await field.fill(Array.from({ length: 12 }, (_, i) => `第${i + 1}行`).join('\n'));
+  expect(await height()).toBe(opening);
+  await tapBelow();
+  await grown();
+  expect(await field.evaluate((element) => element.scrollHeight <= element.clientHeight)).toBe(true);
+
+  // A tap on the field brings it back to its opening height; the next tap outside grows it again.
+  await field.click();
+  await expect.poll(height).toBe(opening);
+  await tapBelow();
+  await grown();
 });

@@ -40,6 +40,31 @@ test('the switches show what is stored and each turn is stored at once', async (
   await expect(push).toHaveAttribute('aria-checked', 'true');
 });
 
+test('opened without a network the settings show their switches, off, and a turn sends nothing', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server, STAFF);
+  await openSettings(page);
+  await settings(page).getByRole('button', { name: '返回' }).click();
+  await expect(settings(page)).toHaveCount(0);
+  const chosen: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/BInfo/choose')) chosen.push(request.url());
+  });
+  await page.context().setOffline(true);
+  await openSettings(page);
+  await dialog(page, '当前设备未连接网络').getByRole('button', { name: '关闭' }).click();
+  await expect(page.locator('.van-overlay:visible')).toHaveCount(0);
+  const switches = settings(page).getByRole('switch');
+  await expect(switches).toHaveCount(2);
+  for (const one of await switches.all()) await expect(one).toHaveAttribute('aria-checked', 'false');
+  await switches.first().click();
+  await expect(switches.first()).toHaveAttribute('aria-checked', 'false');
+  await page.context().setOffline(false);
+  expect(chosen).toEqual([]);
+});
+
 test('the cache holds the pictures shown, and clearing empties it', async ({ page, server }) => {
   await signIn(page, server);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -94,7 +119,17 @@ test('feedback of up to 100 characters is sent and the screen goes back', async 
   await row(page, 'idea').click();
   const idea = screen(page, 'idea');
   const text = idea.getByRole('textbox');
+  // "发送" is grey while the text is empty, white once there is something to send.
+  const sendColour = () => idea.locator('.send').evaluate((button) => getComputedStyle(button).color);
+  const titleColour = await idea.locator('h1').evaluate((title) => getComputedStyle(title).color);
+  expect(await sendColour()).not.toBe(titleColour);
+  await expect(idea.getByRole('button', { name: '发送' })).toBeDisabled();
+  // Grey, it still answers a tap.
+  await idea.getByRole('button', { name: '发送' }).click({ force: true });
+  await dialog(page, '意见内容不能为空').getByRole('button', { name: '关闭' }).click();
   await text.fill('好'.repeat(101));
+  expect(await sendColour()).toBe(titleColour);
+  await expect(idea.getByRole('button', { name: '发送' })).toBeEnabled();
   await idea.getByRole('button', { name: '发送' }).click();
   await dialog(page, '意见内容不能超过100个字').getByRole('button', { name: '关闭' }).click();
 

@@ -19,7 +19,10 @@ function showEndedPage(): void {
   again.textContent = '重新打开';
   again.addEventListener('click', () => window.location.replace(window.location.pathname));
   page.append(line, again);
-  document.body.replaceChildren(page);
+  // What was on the screen is hidden, not taken out: the kit still closes its own layers (a toast that
+  // times out removes its node from the body) and must find them where it put them.
+  for (const child of document.body.children) if (child instanceof HTMLElement) child.style.display = 'none';
+  document.body.append(page);
 }
 
 export function createWebSystem(): System {

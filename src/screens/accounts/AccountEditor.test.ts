@@ -193,10 +193,11 @@ describe('editing a sub-account', () => {
       client_id: 'cid9',
       sub_uid: '12',
     });
+    // A stored sex other than 1 and 2 shows "女", and goes back as it is stored.
     expect(['login', 'nickname', 'sex', 'region'].map((row) => value(row, EDIT))).toEqual([
       '13800138001',
       '美容师小林',
-      '',
+      '女',
       '上海-上海',
     ]);
     expect(screen(EDIT).find('[data-row="password"]').exists()).toBe(false);

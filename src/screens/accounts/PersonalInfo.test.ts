@@ -156,6 +156,53 @@ describe('personal information', () => {
     expect(t.fake.storage.get('face')).toBe('/uploads/new-face.jpg');
   });
 
+  it('puts a row and the avatar back when their save gets no reply, but not a row changed since', async () => {
+    await openPerson();
+    t.fake.http.fail('/BInfo/update');
+    host.send(id, 'refresh', { v: '没有保存的昵称', n: 1 });
+    host.send(id, 'refresh', { v: '没有保存的签名', n: 6 });
+    t.fake.dialogs.answerActionSheet(1);
+    await screen().find('[data-row="sex"]').trigger('click');
+    t.fake.pickers.region = async () => ({
+      province: { value: '220000', text: '吉林' },
+      city: { value: '222400', text: '延边' },
+    });
+    await screen().find('[data-row="area"]').trigger('click');
+    t.fake.gallery.pick = async () => ['file:///picked/face.jpg'];
+    t.fake.dialogs.answerActionSheet(2);
+    await screen().find('[aria-label="更换头像"]').trigger('click');
+    await settle();
+    expect(
+      updates()
+        .map((p) => p.type)
+        .sort(),
+    ).toEqual(['1', '2', '3', '4', '5']);
+    expect(['nickname', 'sign', 'sex', 'area'].map(value)).toEqual([
+      '美容师小林',
+      '今天也要元气满满',
+      '女',
+      '上海-上海',
+    ]);
+    expect(header()).toBe('美容师小林');
+    expect(screen().find('[aria-label="更换头像"]').attributes('src')).toBe('/uploads/face.png');
+    expect(t.fake.storage.get('face')).toBe('/uploads/face.png');
+
+    // A second change while the first is on its way is what the row keeps.
+    let lose!: () => void;
+    t.fake.http.reply('/BInfo/update', ok(null, '修改成功'));
+    t.fake.http.reply(
+      (request) => request.params.para === '第一次',
+      () => new Promise((_, reject) => (lose = () => reject(new TypeError('Failed to fetch')))),
+    );
+    host.send(id, 'refresh', { v: '第一次', n: 6 });
+    await settle();
+    host.send(id, 'refresh', { v: '第二次', n: 6 });
+    await settle();
+    lose();
+    await settle();
+    expect(value('sign')).toBe('第二次');
+  });
+
   it.each([
     ['a refused load', () => t.fake.http.reply('/BInfo/index', refused('登录已失效，请重新登录')), false],
     ['a load without a reply', () => t.fake.http.fail('/BInfo/index'), true],

@@ -30,9 +30,10 @@ export function refusal(form: AccountForm, creating: boolean): string | null {
   return null;
 }
 
-/** The sex as the row shows it: only 1 and 2 are a sex; any other stored value shows nothing. */
+/** The sex as the row shows it: 1 "男", any other stored value "女"; nothing while none is chosen. */
 export function sexText(gender: number | null): string {
-  return gender === 1 ? '男' : gender === 2 ? '女' : '';
+  if (gender === null) return '';
+  return gender === 1 ? '男' : '女';
 }
 
 /** The password row: one masking character per character. */

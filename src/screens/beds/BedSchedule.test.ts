@@ -298,7 +298,7 @@ describe('bed schedule', () => {
     expect(pane(DATES[1]).text()).toContain('加载失败');
     expect(screen().get('button.save').attributes('disabled')).toBeDefined();
     t.fake.http.reply('/Bed/timeList', ok([{ id: 31, type: 1, num: 4 }]));
-    await tap(pane(DATES[1]).get('.record-status__again'));
+    await tap(pane(DATES[1]).get('[data-test=record-failed] button'));
     expect(counts(DATES[1])).toEqual([4, 0, 0, 0, 0]);
   });
 });

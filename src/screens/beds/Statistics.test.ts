@@ -100,5 +100,7 @@ describe('bed statistics', () => {
     expect(t.requests('/Bed/bedHistory')).toHaveLength(0);
     expect(t.alerts()).toEqual(['当前设备未连接网络', '当前设备未连接网络']);
     expect(t.screen(TOTAL).find('.title-bar__title').exists()).toBe(false);
+    expect(t.screen(TOTAL).get('[data-test=total]').text()).toBe('0床位');
+    expect(t.screen(HISTORY).get('[data-test=count]').text()).toBe('0个床位');
   });
 });

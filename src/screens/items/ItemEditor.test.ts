@@ -261,9 +261,22 @@ describe('the item editor, edit mode', () => {
     expect(screen(EDIT).get('[data-test=notes-block]').findAll('dd').at(3)?.text()).toBe('提前2小时');
   });
 
+  it("shows the earlier photos in the record's order, the thumbnail first, and sends them back so", async () => {
+    const stored = ['c3', 'a1', 'b2', 'd4'].map((name) => `/uploads/${name}.jpg`);
+    await openEdit(ok(storedItem({ bt_pic: stored })));
+    const shown = () =>
+      screen(EDIT)
+        .findAll('.tile img')
+        .map((img) => img.attributes('src'));
+    expect(shown()).toEqual(stored);
+    expect(value('photo-count', EDIT)).toBe('4张');
+    await tap(screen(EDIT).get('[data-test=save]'));
+    expect(t.requests('/BItem/update')[0].params).toMatchObject({ oldImg: 'c3.jpg,a1.jpg,b2.jpg,d4.jpg' });
+  });
+
   it('saves with the key, the earlier photos kept and the stored unit, and tells the detail', async () => {
     await openEdit();
-    // The grid shows the newest first: a tap on the first photo deletes the second stored one.
+    // A tap on the first photo deletes the first stored one.
     t.fake.dialogs.answerActionSheet(1);
     await tap(screen(EDIT).findAll('.tile img')[0]);
     expect(value('photo-count', EDIT)).toBe('1张');
@@ -271,7 +284,7 @@ describe('the item editor, edit mode', () => {
     expect(t.fake.dialogs.of('showWaiting').at(-1)?.text).toBe('保存中...');
     const [sent] = t.requests('/BItem/update');
     expect([...sent.fields.keys()].slice(4, 6)).toEqual(['key', 'rate']);
-    expect(sent.params).toMatchObject({ key: '7', oldImg: 'aa11.png', days_sel: '2' });
+    expect(sent.params).toMatchObject({ key: '7', oldImg: 'bb22.jpg', days_sel: '2' });
     expect(sent.fields.has('bt_pic[]')).toBe(false);
     expect(t.fake.dialogs.of('toast').at(-1)).toMatchObject({ message: '编辑成功', success: true });
     await settle(1000);

@@ -160,9 +160,9 @@ describe('the save request', () => {
     expect(form.notes?.dayIndex).toBe(1);
     expect(notesParams(form.notes)).toMatchObject({ dayIndex: 1, previewtime: '2' });
     expect(notesLines(form.notes, 'edit')[3]).toEqual(['预约时间', '提前2小时']);
-    const grid = createGrid(photoAddresses(record));
-    // The grid shows newest first; the merchant deletes the first stored photo.
-    grid.tiles.splice(1, 1);
+    const grid = createGrid(photoAddresses(record), { order: 'record' });
+    // The merchant deletes the first stored photo.
+    grid.tiles.splice(0, 1);
     const fields = sent('BItem.update', editFields(form, grid, '7', 3));
     expect(fields.slice(0, 6)).toEqual([
       ['key', '7'],

@@ -51,7 +51,7 @@ export function useItemEditor() {
     read: recordIn,
     onLoaded(loaded) {
       Object.assign(form, formFromRecord(loaded));
-      grid.value = createGrid(photoAddresses(loaded));
+      grid.value = createGrid(photoAddresses(loaded), { order: 'record' });
     },
   });
   const ready = computed(() => mode === 'create' || record.loaded);

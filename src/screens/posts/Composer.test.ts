@@ -57,6 +57,28 @@ describe('publish composer', () => {
     expect([tiles().length, addTile(), send().attributes('disabled')]).toEqual([2, true, undefined]);
   });
 
+  it('keeps the field at its opening height while it has focus, and grows it 500 ms after a tap outside', async () => {
+    await openComposer('KRV_publish_dynamic');
+    const field = () => screenOf().get('textarea');
+    const grown = () => field().classes('composer__field--expanded');
+    await typeText('第一行\n第二行\n第三行');
+    await field().trigger('focus');
+    await tap('textarea');
+    await settle(500);
+    expect(grown()).toBe(false);
+    // A tap elsewhere: the field loses its focus first, then the tap arrives.
+    await field().trigger('blur');
+    await tap('.composer__body');
+    await settle(499);
+    expect(grown()).toBe(false);
+    await settle(1);
+    expect(grown()).toBe(true);
+    // The emoticon panel keeps it at its opening height again.
+    await tap('[data-test=emoticons]');
+    await settle(500);
+    expect(grown()).toBe(false);
+  });
+
   it('checks the text before sending: photos without text, and 141 characters', async () => {
     await openComposer('KRV_publish_dynamic');
     await addFrom(2);

@@ -44,8 +44,7 @@ function applyRules(composer: Composer): void {
 /** The edit composer takes the stored post: its text, and its photos in the post's order. */
 export function loadPost(composer: Composer, content: unknown, photos: unknown): void {
   composer.text = typeof content === 'string' ? content : content == null ? '' : String(content);
-  // The grid shows what it is given newest (last) first; the composer shows the post's order.
-  composer.grid = createGrid(addressesOf(photos).reverse());
+  composer.grid = createGrid(addressesOf(photos), { order: 'record' });
   composer.addTile = false;
   composer.canSend = true;
 }

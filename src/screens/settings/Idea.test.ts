@@ -37,9 +37,11 @@ describe('feedback', () => {
     ['', '意见内容不能为空'],
     ['意'.repeat(101), '意见内容不能超过100个字'],
   ])('refuses "%s" before sending', async (text, message) => {
-    await send(text);
+    const page = await send(text);
     expect(t.alerts()).toEqual([message]);
     expect(t.requests('/Badvice/submitAdvice')).toEqual([]);
+    // Grey (and so read out) while the text is empty; it answers the tap all the same.
+    expect(page.get('.send').attributes('aria-disabled')).toBe(String(text === ''));
   });
 
   it('sends once: a second tap while it goes back sends nothing', async () => {

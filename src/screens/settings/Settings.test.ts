@@ -117,6 +117,14 @@ describe('settings screen', () => {
     await settle();
     expect(t.opened).toEqual([]);
     expect(t.fake.dialogs.of('actionSheet')).toEqual([]);
+    // The switches show, off, and a turn moves nothing and sends nothing.
+    const switches = () => page.findAll('[role=switch]').map((s) => s.attributes('aria-checked'));
+    expect(switches()).toEqual(['false', 'false']);
+    await page.get('[data-row="is_push"] [role=switch]').trigger('click');
+    await settle();
+    expect(switches()).toEqual(['false', 'false']);
+    expect(t.requests('/BInfo/choose')).toEqual([]);
+    expect(t.alerts()).toEqual(['当前设备未连接网络']);
   });
 
   it('opens the account screen with the account kind shown', async () => {

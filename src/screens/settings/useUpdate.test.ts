@@ -63,7 +63,7 @@ describe('update check', () => {
   ])('%s: shows the message', async (_case, reply, message) => {
     await check(reply);
     expect(t.fake.dialogs.of('alert')).toEqual([
-      { kind: 'alert', message, title: '温馨提示', button: '确定' },
+      { kind: 'alert', message, title: '温馨提示', button: '关闭' },
     ]);
   });
 

@@ -4,6 +4,7 @@ import { platform } from '@/platform';
 import { InstallFailure } from '@/platform/updates';
 import { request } from '@/core/api';
 import type { NetworkCheck } from '@/core/network';
+import { tell } from '@/core/tell';
 import { verifyPackage, type PackageReference } from './verifyPackage';
 
 /** Before the offer, once the server named a new version. */
@@ -57,8 +58,8 @@ export async function checkForUpdate(network: NetworkCheck): Promise<void> {
     return;
   }
   platform.dialogs.closeWaiting();
-  const message = reply.status === 3 ? `${reply.info}[版本号:${version}]` : reply.info;
-  await platform.dialogs.alert(message, { title: TITLE });
+  // A refusal is told as the app tells every refused action: "温馨提示", "关闭".
+  await tell(reply.status === 3 ? `${reply.info}[版本号:${version}]` : reply.info);
 }
 
 async function downloadAndInstall(offer: Offer): Promise<void> {

@@ -39,6 +39,7 @@ import { sweepPartialUploads } from './photos';
 import { PushHub, type PushHubOptions } from './push';
 import { BODY_TOO_LARGE, fail, Refusal, SERVER_BUSY } from './reply';
 import { installRequestLog } from './requestLog';
+import { installSaveKeys } from './saveKeys';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -166,6 +167,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   installAuth(app);
   installBodies(app, join(options.dataDir, 'tmp'));
+  installSaveKeys(app);
 
   installRequestLog(app);
   app.setErrorHandler((error: FastifyError, request, reply) => {

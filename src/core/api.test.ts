@@ -28,8 +28,8 @@ beforeEach(() => {
 });
 
 const sent = () => fake.http.requests[fake.http.requests.length - 1];
-/** The fields sent, in order; a save's key (last, see 'save keys') aside. */
-const names = () => [...sent().fields.keys()].filter((name) => name !== 'save_key');
+/** The fields sent, in order; a save's key (last, see 'save keys') is recorded apart. */
+const names = () => [...sent().fields.keys()];
 
 describe('building requests', () => {
   it('a GET value arrives exactly as it was', async () => {
@@ -327,15 +327,18 @@ describe('a request without a reply', () => {
 });
 
 describe('save keys', () => {
-  const keyOf = (request = sent()) => request.fields.get('save_key');
+  const keyOf = (request = sent()) => request.saveKey;
   const rows = Object.entries(requests) as [RequestName, (typeof requests)[RequestName]][];
 
   it('a save carries a key of its own as its last field; a read carries none', async () => {
     await request('BItem.setStatus', { key: 'k', status: 2 });
-    expect([...sent().fields.keys()].at(-1)).toBe('save_key');
     expect(keyOf()).toMatch(/^[0-9a-f]{32}$/);
+    expect(sent().sent).toMatch(/&status=2&save_key=[0-9a-f]{32}$/);
+    await request('Badvice.submitAdvice', { content: '好' });
+    expect(sent().sent).toMatch(/&ismain=1&save_key=[0-9a-f]{32}$/);
     await request('BItem.index', { p: 1 });
-    expect(sent().fields.has('save_key')).toBe(false);
+    expect(keyOf()).toBeUndefined();
+    expect(sent().sent).not.toContain('save_key');
     // Sign-in has nobody's account to keep a key for.
     const saving = rows.filter(([, row]) => (row as RequestRow).saves);
     expect(saving.filter(([, row]) => (row as RequestRow).envelope === false)).toEqual([]);
@@ -400,7 +403,7 @@ describe('a request of a screen that has gone', () => {
     // Nobody saw the outcome: the same save sent again from the screen opened anew keeps its key.
     fake.http.reply('/Bed/update', { status: 1, info: '保存成功' });
     await request('Bed.update', fields);
-    const [first, again] = fake.http.to('/Bed/update').map((r) => r.fields.get('save_key'));
+    const [first, again] = fake.http.to('/Bed/update').map((r) => r.saveKey);
     expect(again).toBe(first);
   });
 });

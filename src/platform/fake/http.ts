@@ -1,6 +1,7 @@
 // A scripted HTTP transport for tests: replies by path (or by a test of the request), network failures and
 // error statuses on demand, requests held open until the test moves them on (progress, then an answer),
-// and a record of every request with its parameters in the order they were sent.
+// and a record of every request with its parameters in the order they were sent. A save's key, which the
+// app's core adds last (../../core/api.ts), is recorded apart: the fields are those the screen sent.
 import type { Http, HttpOptions, HttpProgress, HttpResponse } from '../http';
 
 export interface FakeRequest {
@@ -12,6 +13,10 @@ export interface FakeRequest {
   fields: URLSearchParams;
   /** The same as an object; a name that came more than once holds a list. */
   params: Record<string, string | string[]>;
+  /** The `save_key` that came last, if any (it is not among the fields). */
+  saveKey?: string;
+  /** The query or body as it went, key included. */
+  sent: string;
 }
 
 /** A request held open (see `hold`): the test reports progress on it and answers it when it likes. */
@@ -51,15 +56,30 @@ export interface FakeHttp extends Http {
   held: HeldRequest[];
 }
 
+const SAVE_KEY = /(^|&)save_key=([^&]*)$/;
+
 function parse(method: 'GET' | 'POST', url: string, body?: string): FakeRequest {
+  const [path, query = ''] = url.split('?');
+  const sent = method === 'GET' ? query : (body ?? '');
+  const saveKey = SAVE_KEY.exec(sent)?.[2];
+  const form = sent.replace(SAVE_KEY, '');
+  if (method === 'GET') url = form ? `${path}?${form}` : path;
   const address = new URL(url, 'http://app.test');
-  const fields = method === 'GET' ? address.searchParams : new URLSearchParams(body ?? '');
+  const fields = new URLSearchParams(form);
   const params: Record<string, string | string[]> = {};
   for (const [name, value] of fields) {
     const seen = params[name];
     params[name] = seen === undefined ? value : Array.isArray(seen) ? [...seen, value] : [seen, value];
   }
-  return { method, url, path: address.pathname, fields, params };
+  return {
+    method,
+    url,
+    path: address.pathname,
+    fields,
+    params,
+    sent,
+    ...(saveKey === undefined ? {} : { saveKey: decodeURIComponent(saveKey) }),
+  };
 }
 
 const asText = (body: unknown) => (typeof body === 'string' ? body : JSON.stringify(body));

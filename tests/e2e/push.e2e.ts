@@ -155,7 +155,8 @@ test('in the background a purchase becomes a notification whose tap opens the or
         n.body?.includes('您有新的订单'),
       ),
     );
-  // A failure here is the app's: it never had the notification shown.
+  // A failure here is the app's: it never had the notification shown. The list is read only after that:
+  // Chromium loses a notification being shown when the list is read at the same moment.
   await expect
     .poll(asked, { message: 'the app never called showNotification for the purchase (or it was refused)' })
     .toEqual([expect.objectContaining({ shown: true })]);

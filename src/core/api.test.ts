@@ -12,6 +12,7 @@ import {
   NoReply,
   request,
   SERVER_BUSY_TEXT,
+  SLOW_UPLINK_BYTES_PER_MS,
 } from './api';
 import { fieldsOf, requests, type RequestName, type RequestRow } from './requests';
 
@@ -258,6 +259,20 @@ describe('a request without a reply', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(saved).toHaveBeenCalledWith(expect.objectContaining({ status: 1 }));
     expect(failed).not.toHaveBeenCalled();
+  });
+
+  it('once the whole body is handed over, the wait allows for its bytes still leaving at a slow pace', async () => {
+    vi.useFakeTimers();
+    fake.http.hold('/Bed/saveBed');
+    const failed = vi.fn();
+    request('Bed.saveBed', { pic: ['x'.repeat(480_000)], oldImg: '', desc: '', id: '1' }).catch(failed);
+    await vi.advanceTimersByTimeAsync(0);
+    // The browser took it all at once into the send buffer: 480 KB at 16 KB/s is 30 s more.
+    fake.http.held[0].progress({ sent: 480_000, total: 480_000 });
+    await vi.advanceTimersByTimeAsync(IDLE_LIMIT_MS + 480_000 / SLOW_UPLINK_BYTES_PER_MS - 1000);
+    expect(failed).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(failed).toHaveBeenCalledWith(expect.any(NoReply));
   });
 
   it('progress shows on no indicator but the one it was sent under, and not for small bodies', async () => {

@@ -76,6 +76,12 @@ export const NO_REPLY_TEXT = '网络异常，请稍后重试';
 export const SERVER_BUSY_TEXT = '服务器繁忙，请稍后再试';
 /** A request on which no byte has moved, either way, for this long has no reply coming (and is aborted). */
 export const IDLE_LIMIT_MS = 30_000;
+/**
+ * Once the whole body has been handed to the network, its bytes may still wait in the phone's send buffer
+ * (megabytes) and leave at the link's pace, which the page does not see: the wait allows for them at the
+ * pace of a poor uplink, in bytes per millisecond (16 KB/s).
+ */
+export const SLOW_UPLINK_BYTES_PER_MS = 16;
 /** Bodies from this size on (photos) show their progress under the waiting indicator. */
 const SHOWN_UPLOAD_BYTES = 32 * 1024;
 const DEFAULT_RATE = 2;
@@ -266,17 +272,20 @@ function encode(name: RequestName, pairs: [string, string][]): BuiltRequest {
 function exchange({ built, options, indicator }: Sending): Promise<HttpResponse> {
   const abort = new AbortController();
   let idle: ReturnType<typeof setTimeout> | undefined;
-  const moved = () => {
+  const moved = (buffered = 0) => {
     clearTimeout(idle);
-    idle = setTimeout(() => abort.abort(new Error('nothing moved')), IDLE_LIMIT_MS);
+    idle = setTimeout(
+      () => abort.abort(new Error('nothing moved')),
+      IDLE_LIMIT_MS + buffered / SLOW_UPLINK_BYTES_PER_MS,
+    );
   };
   moved();
   const whole =
     options?.timeout === undefined
       ? undefined
       : setTimeout(() => abort.abort(new Error('timed out')), options.timeout);
-  const onProgress = ({ sent, total }: HttpProgress) => {
-    moved();
+  const onProgress = ({ sent, total, received }: HttpProgress) => {
+    moved(received === 0 && total > 0 && sent >= total ? total : 0);
     if (total >= SHOWN_UPLOAD_BYTES && indicator !== 0 && platform.dialogs.waitingGeneration() === indicator)
       platform.dialogs.waitingProgress(sent, total);
   };

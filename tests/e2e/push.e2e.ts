@@ -3,7 +3,8 @@
 // in the background, whose tap leads to the same order.
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { DEMO, expect, screen, test, type TestServer } from './fixtures';
+import { DEMO, expect, screen, test } from './fixtures';
+import { allPushesTaken } from './push-helper';
 import { signIn } from './signin-helper';
 
 /** The screen on top and the parameters it was opened with, as the screen host has them. */
@@ -24,27 +25,6 @@ const setHidden = (page: Page, hidden: boolean) =>
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
-
-/** The id of the newest push message the server has for the page's device. */
-async function newestPush(page: Page, server: TestServer): Promise<number> {
-  const device = await page.evaluate(() => (window as any).__platform.storage.get('cid') as string);
-  const row = await server.query((db) =>
-    db
-      .selectFrom('push_messages')
-      .select((eb) => eb.fn.max('id').as('id'))
-      .where('client_id', '=', device)
-      .executeTakeFirstOrThrow(),
-  );
-  return Number(row.id);
-}
-
-/** Waits until the page's push client has taken in every message the server has for it. */
-async function allPushesTaken(page: Page, server: TestServer) {
-  const newest = await newestPush(page, server);
-  await expect
-    .poll(() => page.evaluate(() => (window as any).__platform.storage.get('pushLast') as string | null))
-    .toBe(String(newest));
-}
 
 test('a purchase while the app is in use asks 去看看 and leads to the order', async ({ page, server }) => {
   await signIn(page, server);

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
+import { apiSession } from './api-helper';
 import { DEMO, expect, screen, test, type TestServer } from './fixtures';
 import { jpeg, pickFromGallery } from './photo-helper';
 import { signIn } from './signin-helper';
@@ -133,6 +134,14 @@ test('a photo set whose reply was lost, saved again, holds each new photo once',
   server,
 }, info) => {
   await signIn(page, server);
+  // Room for two more whatever the journeys before left: the set keeps three of its photos.
+  const api = await apiSession(server);
+  const kept = ((await api.get('/BInfo/index')).data.picArr as string[]).slice(0, 3);
+  const trimmed = await api.post('/BInfo/update', [
+    ['type', '2'],
+    ['oldImg', kept.map((address) => address.split('/').pop()!).join(',')],
+  ]);
+  expect(trimmed.status).toBe(1);
   const files = () => readdirSync(join(server.dataDir, 'uploads'));
   const { parlour_id: parlour } = await server.query((db) =>
     db.selectFrom('accounts').select('parlour_id').where('account', '=', DEMO.main).executeTakeFirstOrThrow(),

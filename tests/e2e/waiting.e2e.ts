@@ -84,7 +84,7 @@ test('a post with photos on a slow link shows its upload under the waiting text 
     await expect(composer.locator('.photo-grid [data-kind=new]')).toHaveCount(2, { timeout: 30_000 });
 
     await composer.locator('[data-test=send]').click();
-    const indicator = page.locator('.van-toast--loading');
+    const indicator = page.locator('.van-toast--loading', { hasText: '发布中...' });
     await expect(indicator.locator('.van-toast__text')).toHaveText('发布中...');
     const bar = indicator.getByRole('progressbar');
     await expect(bar).toHaveText(/^已上传 \d+ \/ \d+ KB$/, { timeout: 30_000 });

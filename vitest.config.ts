@@ -27,7 +27,7 @@ export default mergeConfig(
             name: 'server',
             environment: 'node',
             ...server,
-            include: ['server/**/*.test.ts', 'tests/harness/**/*.test.ts'],
+            include: ['server/**/*.test.ts', 'tests/harness/**/*.test.ts', 'tests/ops/**/*.test.ts'],
           },
         },
         {
@@ -37,7 +37,7 @@ export default mergeConfig(
             name: 'server-pg',
             environment: 'node',
             ...server,
-            include: ['server/**/*.test.ts', 'tests/harness/**/*.test.ts'],
+            include: ['server/**/*.test.ts', 'tests/harness/**/*.test.ts', 'tests/ops/**/*.test.ts'],
             // The memory of a process does not depend on the database.
             exclude: ['tests/harness/memory.test.ts'],
             globalSetup: ['tests/postgres.setup.ts'],

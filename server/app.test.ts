@@ -1,12 +1,15 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import Fastify, { type InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from './app';
 import { registerHeaders } from './headers';
-import { DEMO, testApp, type TestApp, type TestSession } from './testing';
+import { UNTRUSTED_PROXY } from './requestLog';
+import { DEMO, testApp, until, type TestApp, type TestSession } from './testing';
 
 const distDir = mkdtempSync(join(tmpdir(), 'vanyra-dist-'));
 mkdirSync(join(distDir, 'assets'));
@@ -209,5 +212,60 @@ describe('logs', () => {
     const all = logLines.join('');
     for (const secret of [main.safecode, DEMO.password, 'key=short', 'wrong', 'z'.repeat(32)])
       expect(all).not.toContain(secret);
+  });
+
+  it('take a client that hangs up in the middle of its body for what it is, no failure', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    logLines.length = 0;
+    // A large body and a small one, each cut off after its first bytes.
+    for (const length of [500_000, 2000]) {
+      const req = request({
+        port,
+        host: '127.0.0.1',
+        path: '/BInfo/update',
+        method: 'POST',
+        headers: { ...form, 'content-length': length },
+      });
+      req.on('error', () => undefined);
+      const arrived = new Promise((resolve) => t.app.server.once('request', resolve));
+      req.write(`${envelope()}&type=2&oldImg=&para%5B%5D=${'A'.repeat(Math.min(length / 2, 100_000))}`);
+      await arrived;
+      // The large one once it was let in and is being written down.
+      if (length > 64 * 1024) await until(() => t.app.spoolSlots.held > 0);
+      req.destroy();
+    }
+    await until(() => logLines.filter((line) => line.includes('/BInfo/update')).length >= 2);
+    const lines = logLines.map((line) => JSON.parse(line));
+    expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+    expect(lines.filter((l) => l.msg === 'body broken off')).toHaveLength(2);
+  });
+
+  it('name once a proxy that forwards requests without being trusted', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const proxied = await testApp({ distDir, trustProxy: ['10.4.0.1'], logger: { level: 'warn', stream } });
+    try {
+      const via = (remoteAddress: string) =>
+        proxied.app.inject({
+          url: '/Bhome/index',
+          headers: { 'x-forwarded-for': '203.0.113.5' },
+          remoteAddress,
+        });
+      await via('10.4.0.1');
+      await proxied.app.inject({ url: '/Bhome/index', remoteAddress: '10.4.0.3' });
+      expect(lines.filter((line) => line.includes('TRUST_PROXY'))).toEqual([]);
+      await via('10.4.0.2');
+      await via('10.4.0.2');
+      const warnings = lines.map((line) => JSON.parse(line)).filter((l) => l.msg === UNTRUSTED_PROXY);
+      expect(warnings).toEqual([expect.objectContaining({ level: 40, proxy: '10.4.0.2' })]);
+    } finally {
+      await proxied.close();
+    }
   });
 });

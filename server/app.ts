@@ -24,25 +24,41 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync } from 'node:fs';
+import type { Server as HttpsServer } from 'node:https';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEFAULT_SESSION_IDLE_DAYS, endIdleSessions, installAuth } from './auth';
-import { installBodies, SERVER_TIMEOUTS } from './bodies';
-import { openDataStore, type DataLocation, type DataStore } from './db';
+import { brokenOff, BROKEN_OFF, installBodies, SERVER_TIMEOUTS, type BodyLimits } from './bodies';
+import { isDatabaseUnavailable, openDataStore, type DataLocation, type DataStore } from './db';
 import { seedIfEmpty } from './db/seed';
 import type { DB } from './db/types';
 import { notFound, registerFiles } from './files';
 import { registerHeaders } from './headers';
 import { DEFAULT_CODE_PACE, DEFAULT_LOGIN_LIMITS, type LoginLimits, type Pace } from './limits';
+import { installOperations } from './ops';
 import { sweepPartialUploads } from './photos';
 import { PushHub, type PushHubOptions } from './push';
 import { BODY_TOO_LARGE, fail, Refusal, SERVER_BUSY } from './reply';
 import { installRequestLog } from './requestLog';
+import { answerPlainHttp } from './ops/lanTls';
 import { installSaveKeys } from './saveKeys';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const HERE = fileURLToPath(import.meta.url);
+/** Run from source (tsx, vitest), or built into build/ by scripts/build-server.ts for plain node. */
+const BUILT = HERE.endsWith('.js');
+
+/** The folder of package.json (dist/, node_modules/): above server/app.ts, or above a chunk of build/. */
+function packageRoot(from: string): string {
+  for (let folder = from; ; folder = dirname(folder)) {
+    if (existsSync(join(folder, 'package.json'))) return folder;
+    if (dirname(folder) === folder) throw new Error(`no package.json above ${from}`);
+  }
+}
+
+const ROOT = packageRoot(dirname(HERE));
+const ROUTES = BUILT ? join(ROOT, 'build', 'server', 'routes') : join(ROOT, 'server', 'routes');
 /**
  * Largest request body of a route that takes no photos. Routes that take prepared images raise it
  * with `bodyLimit: PHOTO_BODY_LIMIT` (./photos) in their options.
@@ -58,6 +74,8 @@ export interface AppOptions extends DataLocation {
   /** false (default) or Fastify logger options; queries and bodies are never logged. */
   logger?: boolean | (FastifyServerOptions['logger'] & object);
   https?: { cert: Buffer; key: Buffer };
+  /** With `https`: the certificate of the LAN authority that signed it, served over plain HTTP (./ops/lanTls). */
+  lanAuthority?: Buffer;
   /**
    * Addresses (or CIDR ranges) of the proxies in front of the server: only from them is the client's
    * address taken from X-Forwarded-For, which the per-address limits count by.
@@ -67,8 +85,12 @@ export interface AppOptions extends DataLocation {
   /** How failed redeem-code look-ups of an account slow down. */
   codePace?: Pace;
   push?: PushHubOptions;
+  /** Large bodies in flight per account and in all, and how long a body may stall. */
+  bodies?: Partial<BodyLimits>;
   /** Sessions unused for longer end; default 30. */
   sessionIdleDays?: number;
+  /** The bearer token of GET /metrics; without it the metrics are not served. */
+  metricsToken?: string;
 }
 
 export interface RouteSummary {
@@ -116,12 +138,12 @@ function messageFor(error: FastifyError): string {
 }
 
 async function registerRouteFolder(app: FastifyInstance): Promise<void> {
-  const folder = join(ROOT, 'server', 'routes');
-  const files = readdirSync(folder)
-    .filter((f) => /\.ts$/.test(f) && !/\.(test|d)\.ts$/.test(f))
+  const plugin = BUILT ? /\.js$/ : /\.ts$/;
+  const files = readdirSync(ROUTES)
+    .filter((f) => plugin.test(f) && !/\.(test|d)\.ts$/.test(f))
     .sort();
   for (const file of files) {
-    const module = await import(pathToFileURL(join(folder, file)).href);
+    const module = await import(pathToFileURL(join(ROUTES, file)).href);
     if (typeof module.default !== 'function')
       throw new Error(`server/routes/${file} must default-export a plugin`);
     await app.register(module.default);
@@ -149,7 +171,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       void (reply as FastifyReply).code(200).send(fail('请求格式不正确')),
     https: options.https ?? null,
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    // While it shuts down, the process still answers what comes on open connections, and closes them
+    // after: only new connections are turned away (see ./ops/shutdown).
+    return503OnClosing: false,
   }) as unknown as FastifyInstance;
+  if (options.https && options.lanAuthority) answerPlainHttp(app.server as HttpsServer, options.lanAuthority);
 
   app.decorate('db', store.db);
   app.decorate('store', store);
@@ -166,14 +192,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
   installAuth(app);
-  installBodies(app, join(options.dataDir, 'tmp'));
+  installBodies(app, join(options.dataDir, 'tmp'), options.bodies);
   installSaveKeys(app);
 
   installRequestLog(app);
+  installOperations(app, { metricsToken: options.metricsToken });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(error.toReply());
     const route = request.routeOptions.url ?? '(none)';
-    if ((error.statusCode ?? 500) >= 500) request.log.error({ err: error, route }, 'request failed');
+    // A client that hung up or stopped sending in the middle of its body: nothing failed here.
+    if (brokenOff(error, request)) {
+      request.log.info({ code: error.code, route }, 'body broken off');
+      return reply.code(200).send(fail(BROKEN_OFF));
+    }
+    // The database away or too busy: the watch tells of the outage once; each request in short.
+    if (isDatabaseUnavailable(error))
+      request.log.warn({ reason: error.message, route }, 'database unavailable');
+    else if ((error.statusCode ?? 500) >= 500) request.log.error({ err: error, route }, 'request failed');
     // Framework refusals can quote the body they could not read: log their code only.
     else request.log.warn({ code: error.code, route }, 'request refused');
     return reply.code(200).send(fail(messageFor(error)));

@@ -6,7 +6,8 @@ import { setSubAccountStatus } from './repos/accounts';
 import { DEMO, testApp, type TestApp } from './testing';
 
 const WRONG = '账号或密码错误';
-const TOO_MANY = '尝试次数过多，请稍后再试';
+/** A lock-out names the minutes until it ends. */
+const TOO_MANY = expect.stringMatching(/^尝试次数过多，请\d+分钟后再试$/);
 /** Seeded staff who have left: switched off. */
 const SWITCHED_OFF = '13800138022';
 
@@ -36,6 +37,8 @@ describe('sign-in', () => {
       '该账号已被停用，请联系美容院管理员',
       undefined,
     ],
+    // Its password is checked first: a wrong one reads like any other.
+    ['switched-off sub-account, wrong password', SWITCHED_OFF, 'vanyra124', WRONG, undefined],
     ['empty fields', '', '', '请输入账号和密码', undefined],
   ])('%s', async (_case, account, password, expected, isMain) => {
     const reply = await signInReply({ account, password, client_id: '', clent_type: '1' }, '10.0.0.1');
@@ -79,7 +82,9 @@ describe('sign-in', () => {
       Array.from({ length: 50 }, (_, i) => attempt(t, account, `nope${i}`, `10.1.0.${i}`)),
     );
     expect(replies.filter((r) => r.info === WRONG)).toHaveLength(5);
-    expect(replies.filter((r) => r.status === 3 && r.info === TOO_MANY)).toHaveLength(45);
+    const locked = replies.filter((r) => r.status === 3);
+    expect(locked).toHaveLength(45);
+    for (const reply of locked) expect(reply).toMatchObject(tooMany);
     // Blocked now, even with the right password, sent at once or later; other accounts are not.
     const right = await Promise.all(
       Array.from({ length: 5 }, () => attempt(t, account, DEMO.password, '10.1.1.1')),
@@ -168,7 +173,7 @@ describe('sessions', () => {
     expect(await t.get({ ...main, uid: 'abc' }, '/Bhome/index')).toMatchObject(refused);
   });
 
-  it('gives a device’s push client id to its newest sign-in only', async () => {
+  it('gives a device’s push client id to the account signed in with it, until that session ends', async () => {
     const clientId = 'd'.repeat(32);
     const holders = async () =>
       (
@@ -179,20 +184,23 @@ describe('sessions', () => {
     // The same account again: its older session on the device ends.
     expect((await t.get(first, '/Bhome/index')).info).toBe(SESSION_REFUSED);
     expect(await holders()).toEqual([again.uid]);
-    // Another account, even of another parlour: it takes the client id over; the earlier session only
-    // loses it (naming somebody's client id cannot sign them out).
-    const other = await t.signIn(DEMO.otherMain, { clientId });
-    expect(await holders()).toEqual([other.uid]);
+    // Another account naming it, with nothing listening on it: signed in, without push; the first keeps it.
+    const intruder = await t.signIn(DEMO.otherMain, { clientId });
+    expect(await holders()).toEqual([again.uid]);
+    expect((await t.get(intruder, '/Bhome/index')).status).toBe(1);
     expect((await t.get(again, '/Bhome/index')).status).toBe(1);
-    // Not while the device listens on it (its stream marks the session): the new sign-in goes without.
+    // Once that session ended, the next account signing in on the device takes it.
+    await t.get(again, '/BLogin/loginOut');
+    const next = await t.signIn(DEMO.otherMain, { clientId });
+    expect(await holders()).toEqual([next.uid]);
+    // An idle session has ended too.
     await t.app.db
       .updateTable('sessions')
-      .set({ streamed_at: nowSeconds() })
-      .where('client_id', '=', clientId)
+      .set({ last_seen_at: nowSeconds() - 31 * 86400 })
+      .where('account_id', '=', Number(next.uid))
       .execute();
-    const late = await t.signIn(DEMO.main, { clientId });
-    expect(await holders()).toEqual([other.uid]);
-    expect((await t.get(late, '/Bhome/index')).status).toBe(1);
+    const back = await t.signIn(DEMO.main, { clientId });
+    expect(await holders()).toEqual([back.uid]);
   });
 
   it('ends a session idle for longer than the limit; use marks it at most once a minute', async () => {
@@ -274,6 +282,9 @@ describe('every route', () => {
     'GET /q/:token',
     'GET /Versions/package/:name',
     'GET /*',
+    'GET /healthz',
+    'GET /readyz',
+    'GET /metrics',
   ];
 
   it('is behind the session check unless it is one of the known public routes', async () => {

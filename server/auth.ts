@@ -7,6 +7,7 @@
 // push streams of every process to close theirs.
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { lockForWriting } from './db/dialect';
 import { prepared } from './db/prepared';
 import { signal } from './db/signals';
 import type { DB } from './db/types';
@@ -22,6 +23,8 @@ export interface Caller {
   /** The login (mobile number). */
   account: string;
   sessionId: number;
+  /** The hash of the session's token: names this session for good (SQLite gives an ended one's id again). */
+  tokenHash: string;
   /** Push client id of the device holding the session ('' when none). */
   clientId: string;
 }
@@ -47,29 +50,34 @@ const MAX_SESSIONS_PER_ACCOUNT = 20;
 /** last_seen_at is refreshed at most this often, so reads stay reads. */
 const SEEN_RESOLUTION_SECONDS = 60;
 export const DEFAULT_SESSION_IDLE_DAYS = 30;
-/**
- * A session whose push stream was seen open this recently keeps its client id against sign-ins of
- * other accounts (open streams refresh it every minute; the rest covers a dropped connection's retry).
- */
-export const STREAM_HOLD_SECONDS = 150;
 const TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 
 export function tokenHash(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
+/**
+ * A new session of `account`: its token and the client id it got. The device's client id (`clientId`, ''
+ * for none) goes with it, unless a live session of another account holds that id: a client id belongs to
+ * the account that signed in with it until that session ends (sign-out, idle, switched off, a password
+ * change). Anybody can read a client id off the requests a device sends, so a sign-in that names another
+ * account's gets a session without push, and never signs that account out.
+ */
 export async function createSession(
   db: DB,
   account: { id: number; parlour_id: number },
   clientId: string,
   clientType: number,
-): Promise<string> {
+  idleSeconds = DEFAULT_SESSION_IDLE_DAYS * 86400,
+): Promise<{ token: string; clientId: string }> {
   const token = randomBytes(24).toString('base64url');
   const now = nowSeconds();
+  let ownClientId = clientId;
   const ended = await db.transaction().execute(async (trx) => {
-    let ownClientId = clientId;
     let ended = 0n;
     if (clientId) {
+      // Sign-ins naming one client id take turns, so that two accounts cannot both take it.
+      await lockForWriting(trx, 'sessions');
       // The device keeps only its newest token: its older sessions of this account end.
       const older = await trx
         .deleteFrom('sessions')
@@ -77,19 +85,19 @@ export async function createSession(
         .where('client_id', '=', clientId)
         .executeTakeFirst();
       ended += older.numDeletedRows;
-      // A client id that a device of another account is listening on stays with it: a sign-in can name
-      // any client id, only the device holds the key to its stream.
-      const listening = await trx
+      const held = await trx
         .selectFrom('sessions')
-        .select('id')
-        .where('client_id', '=', clientId)
-        .where('account_id', '!=', account.id)
-        .where('streamed_at', '>=', now - STREAM_HOLD_SECONDS)
+        .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+        .innerJoin('parlours', 'parlours.id', 'accounts.parlour_id')
+        .select('sessions.id')
+        .where('sessions.client_id', '=', clientId)
+        .where('sessions.account_id', '!=', account.id)
+        .where('sessions.last_seen_at', '>=', now - idleSeconds)
+        .where('accounts.status', '=', 1)
+        .where('parlours.status', '=', 1)
         .executeTakeFirst();
-      if (listening) ownClientId = '';
-      // Otherwise the client id belongs to the newest session that names it: sessions of other accounts
-      // on the same device stop receiving its pushes. They lose only the client id, so a sign-in that
-      // names somebody else's client id cannot sign that person out.
+      if (held) ownClientId = '';
+      // Sessions that ended without being deleted yet (idle, switched off) let it go.
       else
         await trx
           .updateTable('sessions')
@@ -124,7 +132,7 @@ export async function createSession(
     return ended + oldest.numDeletedRows;
   });
   if (ended > 0n) await signal(db, 'sessions');
-  return token;
+  return { token, clientId: ownClientId };
 }
 
 export async function endSession(db: DB, caller: Caller): Promise<void> {
@@ -199,8 +207,9 @@ export async function findCaller(
   if (!Number.isSafeInteger(accountId) || typeof safecode !== 'string' || !TOKEN.test(safecode))
     return undefined;
   const now = nowSeconds();
+  const hashed = tokenHash(safecode);
   const row = await sessionOf.first(db, {
-    tokenHash: tokenHash(safecode),
+    tokenHash: hashed,
     accountId,
     seenSince: now - idleSeconds,
   });
@@ -214,6 +223,7 @@ export async function findCaller(
     isMain: row.isMain === 1,
     account: row.account,
     sessionId: row.sessionId,
+    tokenHash: hashed,
     clientId: row.clientId,
   };
 }

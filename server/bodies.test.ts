@@ -2,6 +2,8 @@ import fc from 'fast-check';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { parse } from 'fast-querystring';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { request, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -13,6 +15,9 @@ import { BODY_TOO_LARGE, SERVER_BUSY } from './reply';
 import { DEMO, testApp, until, type TestApp } from './testing';
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
+/** A body whose length is not told beforehand, as a stream is sent over HTTP. */
+const chunked = { ...form, 'transfer-encoding': 'chunked' };
+const headersFor = (payload: string | Readable) => (typeof payload === 'string' ? form : chunked);
 
 /** A body sent in pieces of `size` bytes, as a slow connection delivers it. */
 function inPieces(body: string, size: number): Readable {
@@ -27,7 +32,7 @@ describe('form bodies', () => {
   const spoolDir = mkdtempSync(join(tmpdir(), 'vanyra-spool-'));
   beforeAll(async () => {
     echo = Fastify({ bodyLimit: 4 * 1024 * 1024 });
-    installBodies(echo, spoolDir, { largePerAddress: 100, largeTotal: 100 });
+    installBodies(echo, spoolDir, { largePerAccount: 100, largeTotal: 100, holderOf: async () => 'anyone' });
     echo.post('/echo', async (request) => ({ ...(request.body as object) }));
     await echo.ready();
   });
@@ -104,6 +109,19 @@ describe('form bodies', () => {
   });
 });
 
+// A real picture made long by bytes after its end, which viewers ignore.
+const bigPng = (seed: number) =>
+  Buffer.concat([gradientPng(64, 64, [255, seed, 0], [0, 0, 255]), Buffer.alloc(200_000, 7)]);
+const logo = `pic%5B%5D=${encodeURIComponent(pngDataUrl(bigPng(0)))}`;
+const envelope = (session: { uid: string; safecode: string }) =>
+  `uid=${session.uid}&safecode=${session.safecode}&client_id=`;
+/** A body that goes on for as long as the test holds it: the first bytes, then nothing. */
+const unending = (head: string) => {
+  const body = new Readable({ read: () => undefined });
+  body.push(head);
+  return body;
+};
+
 describe('large bodies in the app', () => {
   let t: TestApp;
   beforeAll(async () => {
@@ -111,64 +129,76 @@ describe('large bodies in the app', () => {
   });
   afterAll(() => t.close());
 
-  // A real picture made long by bytes after its end, which viewers ignore.
-  const bigPng = Buffer.concat([gradientPng(64, 64, [255, 0, 0], [0, 0, 255]), Buffer.alloc(200_000, 7)]);
-  const logoBody = (envelope: string) =>
-    `pic%5B%5D=${encodeURIComponent(pngDataUrl(bigPng))}&${envelope}&client_id=`;
-
-  it('are checked against the session even when the envelope comes after the photos', async () => {
+  it('are judged by the session they name first; one without is refused before it is read', async () => {
     const main = await t.signIn(DEMO.main);
-    const ok = await t.app.inject({
-      method: 'POST',
-      url: '/BInfo/uploadMainLog',
-      headers: form,
-      payload: inPieces(logoBody(`uid=${main.uid}&safecode=${main.safecode}`), 16_384),
+    const upload = (payload: string | Readable) =>
+      t.app
+        .inject({ method: 'POST', url: '/BInfo/uploadMainLog', headers: headersFor(payload), payload })
+        .then((reply) => reply.json());
+    expect(await upload(inPieces(`${envelope(main)}&${logo}`, 16_384))).toMatchObject({
+      status: 1,
+      data: expect.stringMatching(/^\/uploads\/.+\.png$/),
     });
-    expect(ok.json()).toMatchObject({ status: 1, data: expect.stringMatching(/^\/uploads\/.+\.png$/) });
-    const stranger = await t.app.inject({
+    // The same session after the photo: not named in time.
+    expect(await upload(`${logo}&${envelope(main)}`)).toMatchObject({ status: 0, info: SESSION_REFUSED });
+    // No session, a wrong one: the reply comes while the body is still on its way.
+    const refused = { status: 0, info: SESSION_REFUSED };
+    const stranger = unending(`type=2&oldImg=&para%5B%5D=${'A'.repeat(SPOOL_ABOVE)}`);
+    expect(await upload(stranger)).toMatchObject(refused);
+    const wrong = unending(`${envelope({ uid: main.uid, safecode: 'x'.repeat(32) })}&${logo}`);
+    expect(await upload(wrong)).toMatchObject(refused);
+    // …and so does the session named in the query string.
+    const query = new URLSearchParams({ uid: main.uid, safecode: main.safecode });
+    const named = await t.app.inject({
       method: 'POST',
-      url: '/BInfo/uploadMainLog',
-      headers: form,
-      payload: logoBody(`uid=${main.uid}&safecode=${'x'.repeat(32)}`),
+      url: `/BInfo/uploadMainLog?${query}`,
+      headers: chunked,
+      payload: inPieces(logo, 16_384),
     });
-    expect(stranger.json()).toMatchObject({ status: 0, info: SESSION_REFUSED });
+    expect(named.json()).toMatchObject({ status: 1 });
+    expect(readdirSync(join(t.dataDir, 'tmp'))).toEqual([]);
   });
 
-  it('are capped in flight per address and in total, and refused at once beyond the cap', async () => {
-    const capped = await testApp();
+  it('are capped in flight per account and in total; strangers hold no place', async () => {
+    const capped = await testApp({ bodies: { largePerAccount: 2, largeTotal: 3 } });
     const held: Readable[] = [];
-    const reading = new Set<Readable>();
-    const send = (remoteAddress: string) => {
-      // The server asks for a body only once it has given it a place.
-      const body: Readable = new Readable({ read: () => void reading.add(body) });
-      body.push(`uid=1&pic%5B%5D=${'A'.repeat(SPOOL_ABOVE)}`);
+    const inFlight = (n: number) => until(() => capped.app.spoolSlots.held === n);
+    const send = (head: string, remoteAddress = '10.9.0.1') => {
+      const body = unending(`${head}&para%5B%5D=${'A'.repeat(SPOOL_ABOVE)}`);
       held.push(body);
       return capped.app
-        .inject({
-          method: 'POST',
-          url: '/BInfo/uploadMainLog',
-          headers: { ...form, 'transfer-encoding': 'chunked' },
-          payload: body,
-          remoteAddress,
-        })
+        .inject({ method: 'POST', url: '/BInfo/update', headers: chunked, payload: body, remoteAddress })
         .then((reply) => reply.json());
     };
     const endAll = () => held.splice(0).forEach((body) => body.push(null));
     try {
-      // Defaults: 4 per address, 16 in all.
-      const open = [
-        ...Array.from({ length: 4 }, () => send('10.9.0.1')),
-        ...Array.from({ length: 12 }, (_, i) => send(`10.9.1.${i}`)),
-      ];
-      await until(() => reading.size === open.length, 20_000);
-      expect(await send('10.9.0.1')).toMatchObject({ status: 0, info: SERVER_BUSY });
-      expect(await send('10.9.2.1')).toMatchObject({ status: 0, info: SERVER_BUSY });
+      const [main, sub, other] = await Promise.all([
+        capped.signIn(DEMO.main),
+        capped.signIn(DEMO.sub),
+        capped.signIn(DEMO.otherMain),
+      ]);
+      const busy = { status: 0, info: SERVER_BUSY };
+      // Strangers from everywhere, naming a session or not: refused at once, holding nothing.
+      const strangers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => send(`type=2&uid=${main.uid}&safecode=`, `10.9.1.${i}`)),
+      );
+      for (const reply of strangers) expect(reply).toMatchObject({ info: SESSION_REFUSED });
+      expect(capped.app.spoolSlots.held).toBe(0);
+      const open = [send(envelope(main)), send(envelope(main))];
+      await inFlight(2);
+      expect(await send(envelope(main), '10.9.2.1')).toMatchObject(busy);
+      open.push(send(envelope(sub)));
+      await inFlight(3);
+      expect(await send(envelope(other), '10.9.2.2')).toMatchObject(busy);
       endAll();
-      for (const reply of await Promise.all(open)) expect(reply).toMatchObject({ info: SESSION_REFUSED });
+      // Let in, read whole, then answered by the route as usual (a set without photos).
+      for (const reply of await Promise.all(open)) expect(reply.info).not.toBe(SERVER_BUSY);
       // Their places are free again.
-      const again = send('10.9.0.1');
+      await inFlight(0);
+      const again = send(envelope(other));
+      await inFlight(1);
       endAll();
-      expect(await again).toMatchObject({ info: SESSION_REFUSED });
+      expect((await again).info).not.toBe(SERVER_BUSY);
     } finally {
       endAll();
       await capped.close();
@@ -183,5 +213,79 @@ describe('large bodies in the app', () => {
       payload: 'account=1',
     });
     expect(reply.json()).toMatchObject({ status: 0, info: BODY_TOO_LARGE });
+  });
+});
+
+describe('slow strangers', () => {
+  let t: TestApp;
+  let base: string;
+  beforeAll(async () => {
+    t = await testApp({ bodies: { stallMs: 400 } });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => t.close());
+
+  /** A POST over a real connection from `localAddress`; resolves with the reply, or undefined when cut off. */
+  const post = (path: string, localAddress: string, headers: Record<string, string | number>) => {
+    const req = request(`${base}${path}`, { method: 'POST', localAddress, headers: { ...form, ...headers } });
+    const reply = new Promise<any>((resolve) => {
+      req.on('response', (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve(JSON.parse(text)));
+        res.on('error', () => resolve(undefined));
+      });
+      req.on('error', () => resolve(undefined));
+      req.on('close', () => setImmediate(resolve, undefined));
+    });
+    return { req, reply };
+  };
+
+  it('cannot keep a merchant from saving nine photos, however many they are', async () => {
+    const arrived = new Set<string>();
+    const seen = (req: IncomingMessage) => arrived.add(`${req.socket.remotePort}`);
+    t.app.server.on('request', seen);
+    // Four addresses, four connections each: chunked bodies without a session, a byte now and then.
+    const strangers = Array.from({ length: 16 }, (_, i) =>
+      post('/BInfo/update', `127.0.0.${2 + (i % 4)}`, { 'transfer-encoding': 'chunked' }),
+    );
+    const drip = setInterval(() => strangers.forEach(({ req }) => req.write('A')), 100);
+    try {
+      for (const { req } of strangers) req.write('type=2&oldImg=&para%5B%5D=');
+      await until(() => arrived.size === 16);
+
+      const main = await t.signIn(DEMO.main);
+      const photos = Array.from({ length: 9 }, (_, i) => pngDataUrl(bigPng(i * 20)));
+      const body = [envelope(main), 'ismain=1', 'type=2', 'oldImg=']
+        .concat(photos.map((photo) => `para%5B%5D=${encodeURIComponent(photo)}`))
+        .join('&');
+      const save = post('/BInfo/update', '127.0.0.1', { 'content-length': Buffer.byteLength(body) });
+      save.req.end(body);
+      const saved = await save.reply;
+      expect(saved).toMatchObject({ status: 1 });
+      expect(saved.data).toHaveLength(9);
+    } finally {
+      clearInterval(drip);
+      t.app.server.off('request', seen);
+      strangers.forEach(({ req }) => req.destroy());
+    }
+  });
+
+  it('cuts off a body that stops coming, and its place is free again', async () => {
+    const main = await t.signIn(DEMO.main);
+    const head = `${envelope(main)}&type=2&oldImg=&para%5B%5D=`;
+    const stalled = Array.from({ length: 4 }, () =>
+      post('/BInfo/update', '127.0.0.1', { 'transfer-encoding': 'chunked' }),
+    );
+    for (const { req } of stalled) req.write(`${head}${'A'.repeat(SPOOL_ABOVE)}`);
+    // Cut off long before the request may take: nothing more came.
+    for (const { reply } of stalled) expect(await reply).toBeUndefined();
+    const photo = encodeURIComponent(pngDataUrl(bigPng(1)));
+    const body = `${head}${photo}`;
+    const again = post('/BInfo/update', '127.0.0.1', { 'content-length': Buffer.byteLength(body) });
+    again.req.end(body);
+    expect(await again.reply).toMatchObject({ status: 1 });
   });
 });

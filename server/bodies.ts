@@ -1,16 +1,21 @@
 // Request bodies, and how much of the server a stranger's requests can hold.
 //
 // A form body of up to SPOOL_ABOVE bytes is read into memory and parsed as usual. A longer one (only the
-// routes that take prepared images accept more than a few hundred bytes) is written to a temporary file
-// as it arrives, and only its short fields stay in memory. The session check runs on those — some
-// requests send their envelope after their photos, so it cannot run before the body has arrived — and
-// only then are the long values read back from the file. A stranger's large body therefore costs disk
-// space for as long as it is being received, never memory. Long bodies in flight are capped per address
-// and in total, which bounds the disk and file handles too; one more is refused with a reply at once.
-// Other body types (the app sends none; tests send JSON) are never accepted longer than SPOOL_ABOVE.
+// routes that take prepared images accept more than a few hundred bytes) is judged by its own session
+// before anything of it is kept: the app sends the envelope (`uid`, `safecode`) first, so its first
+// SESSION_WITHIN bytes must name a live session (the query string may name it instead). A body that does
+// not is refused at once, and the connection closes; a stranger's large body therefore costs a
+// connection and a few kilobytes for as long as the stranger keeps sending its first bytes, never disk,
+// and it holds nothing that anybody else needs. An admitted body is written to a temporary file as it
+// arrives, and only its short fields stay in memory; the long values are read back from the file once
+// the route's session check has passed. Large bodies in flight are capped per signed-in account and in
+// total, which bounds the disk and file handles; one more is refused with a reply at once. Public routes
+// take no large body. Other body types (the app sends none; tests send JSON) are never accepted longer
+// than SPOOL_ABOVE.
 //
-// Timeouts: a request must have arrived whole within REQUEST_TIMEOUT, and a connection on which nothing
-// moves for IDLE_TIMEOUT is closed (the push stream writes more often than that).
+// Timeouts: a body from which no byte came for BODY_STALL_MS is cut off, a request must have arrived
+// whole within REQUEST_TIMEOUT, and a connection on which nothing moves for IDLE_TIMEOUT is closed (the
+// push stream writes more often than that).
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { open, unlink, type FileHandle } from 'node:fs/promises';
@@ -18,27 +23,83 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { parse } from 'fast-querystring';
-import { PerAddress } from './perAddress';
-import { BODY_TOO_LARGE, fail, SERVER_BUSY } from './reply';
+import { findCaller, SESSION_REFUSED } from './auth';
+import { Holdings } from './holdings';
+import { BODY_TOO_LARGE, fail, Refusal, SERVER_BUSY } from './reply';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The places of large bodies in flight, by account (`held` counts them all). */
+    spoolSlots: Holdings;
+  }
+}
 
 /** Bodies longer than this (or of unknown length) go to a file and count as large. */
 export const SPOOL_ABOVE = 64 * 1024;
 /** A field longer than this stays in the file until the session check has passed. */
 const SHORT_FIELD = 4096;
+/** A large body names its session within its first bytes, or it is refused. */
+export const SESSION_WITHIN = 4096;
 
 export const REQUEST_TIMEOUT = 120_000;
 export const IDLE_TIMEOUT = 60_000;
+/** A body from which no byte came for this long is cut off. */
+export const BODY_STALL_MS = 10_000;
 /** Fastify server options that bound how long a request may take. */
 export const SERVER_TIMEOUTS = { requestTimeout: REQUEST_TIMEOUT, connectionTimeout: IDLE_TIMEOUT };
 
 export interface BodyLimits {
-  /** Large bodies being received or handled at once from one client address. */
-  largePerAddress: number;
-  /** … and from all addresses together. */
+  /** Large bodies being received or handled at once for one signed-in account. */
+  largePerAccount: number;
+  /** … and for all accounts together. */
   largeTotal: number;
+  /** A body from which nothing came for this long is cut off (milliseconds). */
+  stallMs: number;
 }
 
-export const DEFAULT_BODY_LIMITS: BodyLimits = { largePerAddress: 4, largeTotal: 16 };
+export const DEFAULT_BODY_LIMITS: BodyLimits = { largePerAccount: 4, largeTotal: 32, stallMs: BODY_STALL_MS };
+
+/** The session fields a large body names. */
+export interface SessionFields {
+  uid?: string;
+  safecode?: string;
+}
+
+/** The holder a large body is counted for (its account), or undefined when its session is none. */
+export type HolderOf = (request: FastifyRequest, session: SessionFields) => Promise<string | undefined>;
+
+/** The signed-in account of the session named. */
+const accountHolder: HolderOf = async (request, { uid, safecode }) => {
+  const { db, sessionIdleSeconds } = request.server;
+  const caller = await findCaller(db, uid, safecode, sessionIdleSeconds);
+  return caller && `account:${caller.accountId}`;
+};
+
+/** The body stopped coming for longer than the limit. */
+export class BodyStalled extends Error {
+  override name = 'BodyStalled';
+  readonly code = 'BODY_STALLED';
+}
+
+/** The client hung up before its body had arrived. */
+export class ClientGone extends Error {
+  override name = 'ClientGone';
+  readonly code = 'CLIENT_GONE';
+}
+
+/** The reply to a body that broke off, should its client still listen. */
+export const BROKEN_OFF = '网络不稳定，请重新提交';
+
+/**
+ * Whether `error` means that the client stopped sending its body (it hung up, or nothing came). A reset
+ * counts only when the client's own connection is gone: the database's connection can be reset too.
+ */
+export function brokenOff(error: unknown, request: FastifyRequest): boolean {
+  if (error instanceof ClientGone || error instanceof BodyStalled) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  const reset = code === 'ECONNRESET' || code === 'ECONNABORTED' || code === 'ERR_STREAM_PREMATURE_CLOSE';
+  return reset && request.raw.socket?.destroyed !== false;
+}
 
 /** A long field value still in the body's file: bytes [start, end) of the raw body. */
 class SpooledValue {
@@ -56,8 +117,15 @@ interface Spool {
   closed: boolean;
 }
 
-const SPOOL = Symbol('spool');
-type WithSpool = FastifyRequest & { [SPOOL]?: Spool };
+/** A large body let in: its file once opened; `done` once its reply went or its client hung up. */
+interface Admitted {
+  spool?: Spool;
+  done: boolean;
+}
+
+const ADMITTED = Symbol('admitted');
+const RESPONSE = Symbol('response');
+type Marked = FastifyRequest & { [ADMITTED]?: Admitted; [RESPONSE]?: FastifyReply['raw'] };
 
 function decodeValue(raw: string): string {
   // As the usual form parser does: '+' is a space, a broken escape leaves the text as it came.
@@ -122,36 +190,153 @@ function isForm(request: FastifyRequest): boolean {
   return /^application\/x-www-form-urlencoded\b/i.test(String(request.headers['content-type'] ?? ''));
 }
 
-async function readSmall(payload: Readable, limit: number): Promise<Fields> {
+/**
+ * Hands what arrived of the body to `take`, a piece at a time (all that is buffered at once), reading on
+ * only once it is done with one. Rejects with what `take` threw, with BodyStalled when no byte came for
+ * `stallMs` (the connection is cut then), and with ClientGone when the client hung up.
+ */
+function eachChunk(
+  payload: Readable,
+  stallMs: number,
+  take: (chunk: Buffer) => void | Promise<void>,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let timer: NodeJS.Timeout | undefined;
+    let settled = false;
+    let taking = false;
+    let ended = false;
+    const finish = (error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      payload.off('readable', pump);
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+    // Waiting for the client: the clock runs only then.
+    const wait = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        finish(new BodyStalled('no byte of the body came in time'));
+        payload.destroy();
+      }, stallMs);
+    };
+    async function pump() {
+      if (taking || settled) return;
+      taking = true;
+      clearTimeout(timer);
+      try {
+        let chunk: Buffer | null;
+        while (!settled && (chunk = payload.read() as Buffer | null) !== null) await take(chunk);
+      } catch (error) {
+        finish(error);
+      }
+      taking = false;
+      if (ended) finish();
+      else if (!settled) wait();
+    }
+    payload.on('readable', pump);
+    payload.once('end', () => {
+      ended = true;
+      if (!taking) finish();
+    });
+    // The client hung up: the stream errs ("aborted") or only closes.
+    payload.on('error', () => finish(new ClientGone('the client hung up')));
+    payload.once('close', () => payload.readableEnded || finish(new ClientGone('the client hung up')));
+    wait();
+  });
+}
+
+async function readSmall(payload: Readable, limit: number, stallMs: number): Promise<Fields> {
   const chunks: Buffer[] = [];
   let received = 0;
-  for await (const chunk of payload) {
-    received += (chunk as Buffer).length;
+  await eachChunk(payload, stallMs, (chunk) => {
+    received += chunk.length;
     if (received > limit) throw new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
-    chunks.push(chunk as Buffer);
-  }
+    chunks.push(chunk);
+  });
   return parse(Buffer.concat(chunks).toString('utf8')) as Fields;
 }
 
+/**
+ * The session fields among the first bytes of a body, or undefined while they may still come: both
+ * complete, or the first SESSION_WITHIN bytes (or the whole body, `ended`) came without them.
+ */
+function sessionIn(head: Buffer, ended: boolean): SessionFields | undefined {
+  const found: SessionFields = {};
+  let start = 0;
+  while (start < head.length && start < SESSION_WITHIN) {
+    const amp = head.indexOf(0x26, start);
+    if (amp < 0 && !ended) break;
+    const end = amp < 0 ? head.length : amp;
+    // The envelope's fields are short; a photo is not looked into.
+    if (end - start <= 512) {
+      for (const [key, value] of Object.entries(parse(head.toString('utf8', start, end)))) {
+        const text = Array.isArray(value) ? value[0] : value;
+        if ((key === 'uid' || key === 'safecode') && found[key] === undefined) found[key] = String(text);
+      }
+    }
+    if (found.uid !== undefined && found.safecode !== undefined) return found;
+    start = end + 1;
+  }
+  return ended || head.length >= SESSION_WITHIN ? found : undefined;
+}
+
+/** The query's session fields, under those of the body (as the routes read them). */
+function withQuery(request: FastifyRequest, body: SessionFields): SessionFields {
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  const first = (value: unknown) => {
+    const one = Array.isArray(value) ? value[0] : value;
+    return typeof one === 'string' ? one : undefined;
+  };
+  return { uid: body.uid ?? first(query.uid), safecode: body.safecode ?? first(query.safecode) };
+}
+
+interface Admission {
+  holderOf: HolderOf;
+  slots: Holdings;
+}
+
+/**
+ * Lets a large body in under its session's account, or refuses it (thrown). Its place is given back, and
+ * its file closed, when its reply has gone or its client hung up.
+ */
+async function admit(request: Marked, session: SessionFields, admission: Admission): Promise<Admitted> {
+  const holder = await admission.holderOf(request, withQuery(request, session));
+  if (!holder) throw new Refusal(SESSION_REFUSED);
+  const slot = admission.slots.take(holder);
+  if (!slot) throw new Refusal(SERVER_BUSY);
+  const admitted: Admitted = { done: false };
+  request[ADMITTED] = admitted;
+  const release = () => {
+    admitted.done = true;
+    slot();
+    void closeSpool(admitted.spool);
+  };
+  const response = request[RESPONSE]!;
+  if (response.destroyed) release();
+  else response.once('close', release);
+  return admitted;
+}
+
 async function spool(
-  request: WithSpool,
+  request: Marked,
   payload: Readable,
   spoolDir: string,
   limit: number,
+  stallMs: number,
+  admission: Admission,
 ): Promise<Fields> {
-  const path = join(spoolDir, randomBytes(12).toString('hex'));
-  const file = await open(path, 'w+');
-  // The name goes at once: the file lives as long as it is open, and nothing is left after a crash.
-  await unlink(path);
-  const held: Spool = { file, closed: false };
-  request[SPOOL] = held;
   const fields: Fields = Object.create(null);
+  let admitted: Admitted | undefined;
+  /** What came before the body was let in. */
+  let head: Buffer = Buffer.alloc(0);
   let offset = 0;
   let pair = new Pair(0);
-  for await (const data of payload) {
-    const chunk = data as Buffer;
-    if (offset + chunk.length > limit) throw new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
-    await file.write(chunk, 0, chunk.length, offset);
+  const write = async (chunk: Buffer) => {
+    const held = admitted?.spool;
+    if (!held || held.closed) throw new ClientGone('the client hung up');
+    await held.file.write(chunk, 0, chunk.length, offset);
     let at = 0;
     while (at < chunk.length) {
       const amp = chunk.indexOf(0x26, at);
@@ -163,7 +348,28 @@ async function spool(
       at = amp + 1;
     }
     offset += chunk.length;
-  }
+  };
+  const letIn = async (session: SessionFields) => {
+    admitted = await admit(request, session, admission);
+    const path = join(spoolDir, randomBytes(12).toString('hex'));
+    const file = await open(path, 'w+');
+    // The name goes at once: the file lives as long as it is open, and nothing is left after a crash.
+    await unlink(path);
+    admitted.spool = { file, closed: false };
+    if (admitted.done) await closeSpool(admitted.spool);
+    await write(head);
+    head = Buffer.alloc(0);
+  };
+  await eachChunk(payload, stallMs, async (chunk) => {
+    if (offset + head.length + chunk.length > limit) throw new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
+    if (admitted) return write(chunk);
+    head = Buffer.concat([head, chunk]);
+    // Only a completed field, or the end of the place for them, can decide.
+    if (!chunk.includes(0x26) && head.length < SESSION_WITHIN) return;
+    const session = sessionIn(head, false);
+    if (session) await letIn(session);
+  });
+  if (!admitted) await letIn(sessionIn(head, true)!);
   pair.finish(fields);
   const declared = declaredLength(request);
   if (declared !== undefined && declared !== offset)
@@ -179,7 +385,7 @@ async function closeSpool(held: Spool | undefined): Promise<void> {
 
 /** Reads the long values of a spooled body back, once the session check has let the request through. */
 function loadSpooled(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
-  const held = (request as WithSpool)[SPOOL];
+  const held = (request as Marked)[ADMITTED]?.spool;
   if (!held || held.closed) return done();
   loadValues(request, held).then(() => done(), done);
 }
@@ -203,34 +409,33 @@ function refuseUnread(reply: FastifyReply, info: string): void {
   reply.code(200).header('connection', 'close').send(fail(info));
 }
 
+export interface BodyOptions extends Partial<BodyLimits> {
+  /** Whose large body a request is (default: the account of the session it names). */
+  holderOf?: HolderOf;
+}
+
 /**
- * Installs the form parser, the cap on large bodies and the loading of long values after the session
- * check. Call it after installAuth and before any route is registered.
+ * Installs the form parser, the admission of large bodies by their session and the loading of long values
+ * after the session check. Call it after installAuth and before any route is registered.
  */
-export function installBodies(app: FastifyInstance, spoolDir: string, limits = DEFAULT_BODY_LIMITS): void {
+export function installBodies(app: FastifyInstance, spoolDir: string, options: BodyOptions = {}): void {
   mkdirSync(spoolDir, { recursive: true });
+  const { largePerAccount, largeTotal, stallMs } = { ...DEFAULT_BODY_LIMITS, ...options };
   // Large bodies in flight in this process (memory and disk are per process).
-  const large = new PerAddress(limits.largePerAddress, limits.largeTotal);
+  const admission: Admission = {
+    holderOf: options.holderOf ?? accountHolder,
+    slots: new Holdings(largePerAccount, largeTotal),
+  };
+  app.decorate('spoolSlots', admission.slots);
 
   app.addHook('onRequest', (request, reply, done) => {
     if (!isLarge(request)) return done();
     const length = declaredLength(request);
+    const limit = request.routeOptions.config.public ? SPOOL_ABOVE : request.routeOptions.bodyLimit!;
     // A reply sent here ends the request: done() is not called.
-    if (!isForm(request) || (length !== undefined && length > request.routeOptions.bodyLimit!)) {
-      refuseUnread(reply, BODY_TOO_LARGE);
-      return;
-    }
-    const slot = large.take(request.ip);
-    if (!slot) {
-      refuseUnread(reply, SERVER_BUSY);
-      return;
-    }
-    const release = () => {
-      slot();
-      void closeSpool((request as WithSpool)[SPOOL]);
-    };
-    reply.raw.once('finish', release);
-    reply.raw.once('close', release);
+    if (!isForm(request) || (length !== undefined && length > limit))
+      return refuseUnread(reply, BODY_TOO_LARGE);
+    (request as Marked)[RESPONSE] = reply.raw;
     done();
   });
 
@@ -238,9 +443,11 @@ export function installBodies(app: FastifyInstance, spoolDir: string, limits = D
     'application/x-www-form-urlencoded',
     (request: FastifyRequest, payload: Readable) => {
       const limit = request.routeOptions.bodyLimit ?? SPOOL_ABOVE;
-      return isLarge(request)
-        ? spool(request as WithSpool, payload, spoolDir, limit)
-        : readSmall(payload, limit);
+      // A body refused before its end is read no further: Fastify closes its connection after the reply.
+      if (!isLarge(request)) return readSmall(payload, limit, stallMs);
+      if (request.routeOptions.config.public)
+        return readSmall(payload, Math.min(limit, SPOOL_ABOVE), stallMs);
+      return spool(request as Marked, payload, spoolDir, limit, stallMs, admission);
     },
   );
 

@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { giveBack, giveBackTurn, takeSlot, takeTurn, type Pace } from './limits';
+import {
+  giveBack,
+  giveBackTurn,
+  takeSlot,
+  takeSlots,
+  takeTurn,
+  tooManyTries,
+  TRY_LATER,
+  type Pace,
+} from './limits';
 import { QueueFull, WorkQueue } from './queue';
 import { testApp, type TestApp } from './testing';
 
@@ -28,6 +37,34 @@ describe('slots', () => {
     await giveBack(t.app.db, { key: 'window', windowEnd: at + 60 });
     expect(await takeSlot(t.app.db, 'window', 2, 60, at + 61)).toBeDefined();
     expect(await takeSlot(t.app.db, 'window', 2, 60, at + 61)).toBeUndefined();
+  });
+});
+
+describe('lock-outs', () => {
+  it.each([
+    [600, '尝试次数过多，请10分钟后再试'],
+    [541, '尝试次数过多，请10分钟后再试'],
+    [61, '尝试次数过多，请2分钟后再试'],
+    [1, '尝试次数过多，请1分钟后再试'],
+    [0, '尝试次数过多，请1分钟后再试'],
+  ])('%i seconds left read "%s"', (seconds, text) => expect(tooManyTries(seconds)).toBe(text));
+
+  it('refuse with the minutes left of the full window, and give back what they took of the others', async () => {
+    const limits = [
+      { key: 'lock-free', max: 5 },
+      { key: 'lock-full', max: 1 },
+    ];
+    expect(await takeSlots(t.app.db, limits, 600)).toHaveLength(2);
+    await expect(takeSlots(t.app.db, limits, 600)).rejects.toMatchObject({
+      status: TRY_LATER,
+      info: expect.stringMatching(/^尝试次数过多，请(10|9)分钟后再试$/),
+    });
+    const free = await t.app.db
+      .selectFrom('attempt_limits')
+      .select('count')
+      .where('key', '=', 'lock-free')
+      .executeTakeFirstOrThrow();
+    expect(free.count).toBe(1);
   });
 });
 

@@ -5,10 +5,18 @@
 import { prepared } from './db/prepared';
 import type { DB } from './db/types';
 import { nowSeconds } from './format';
+import { countRefusal } from './ops/metrics';
+import { Refusal } from './reply';
 
 /** Reply status of a refusal that means "try again later", not "wrong": the app keeps what it stored. */
 export const TRY_LATER = 3;
+/** Attempts that are slowed down, not locked out (a wait of seconds). */
 export const TOO_MANY_TRIES = '尝试次数过多，请稍后再试';
+
+/** The text of a lock-out that ends in `seconds`: it names the minutes left, at least one. */
+export function tooManyTries(seconds: number): string {
+  return `尝试次数过多，请${Math.max(1, Math.ceil(seconds / 60))}分钟后再试`;
+}
 
 export interface LoginLimits {
   /** Failed sign-ins per account from devices it does not know, in the window. */
@@ -21,10 +29,10 @@ export interface LoginLimits {
 }
 
 /**
- * The key of an account's guesses from devices it does not know. The password change counts its wrong
- * current passwords here too, so a stolen session cannot add guesses to those of the sign-in.
+ * The key of a session's wrong current passwords in the password change: counted apart from the sign-ins
+ * of the account, so that strangers' failures never keep the signed-in merchant from changing it.
  */
-export const accountGuessesKey = (login: string) => `signin:account:${login}`;
+export const passwordChangeKey = (sessionTokenHash: string) => `password:session:${sessionTokenHash}`;
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   perAccount: 5,
@@ -109,7 +117,7 @@ export async function takeSlot(
 ): Promise<Slot | undefined> {
   await pruneSometimes(db, now);
   const row = await slotTaken.first(db, { key, max, now, windowEnd: now + windowSeconds });
-  return row && { key, windowEnd: row.window_end };
+  return row ? { key, windowEnd: row.window_end } : countRefusal(key);
 }
 
 /** Gives a slot back to the window it was taken from (nothing when that window has ended). */
@@ -117,18 +125,27 @@ export async function giveBack(db: DB, slot: Slot): Promise<void> {
   await slotGivenBack.run(db, slot);
 }
 
-/** Takes a slot of every key, or none: undefined (and nothing taken) when one of them is full. */
+const windowEndOf = prepared((db, p: { key: string }) =>
+  db.selectFrom('attempt_limits').select('window_end').where('key', '=', p.key),
+);
+
+/**
+ * Takes a slot of every key, or none: when one of them is full, nothing stays taken and the attempt is
+ * refused (thrown) with the minutes until that key's window ends.
+ */
 export async function takeSlots(
   db: DB,
   limits: { key: string; max: number }[],
   windowSeconds: number,
-): Promise<Slot[] | undefined> {
+): Promise<Slot[]> {
   const taken: Slot[] = [];
   for (const { key, max } of limits) {
-    const slot = await takeSlot(db, key, max, windowSeconds);
+    const now = nowSeconds();
+    const slot = await takeSlot(db, key, max, windowSeconds, now);
     if (!slot) {
       await Promise.all(taken.map((s) => giveBack(db, s)));
-      return undefined;
+      const row = await windowEndOf.first(db, { key });
+      throw new Refusal(tooManyTries((row?.window_end ?? now + windowSeconds) - now), TRY_LATER);
     }
     taken.push(slot);
   }
@@ -262,7 +279,7 @@ export async function takeTurn(
     step: pace.step,
     cap: pace.cap,
   });
-  if (!row) return undefined;
+  if (!row) return countRefusal(key);
   const start = row.next_at - pauseAfter(pace, row.count);
   return { slot: { key, windowEnd }, wait: Math.max(0, start - now) };
 }

@@ -130,26 +130,19 @@ describe('push channel', () => {
     expect((await (await Stream.open(base, `key=${key}`)).refusal()).info).toBe(SESSION_REFUSED);
   });
 
-  it('follows the newest sign-in of a device: another account on it takes its pushes over', async () => {
+  it('goes to the next account signed in on a device once the first signed out, not what the first missed', async () => {
     const key = 'shared-device-key-0123456789abcd';
     const clientId = pushClientId(key);
-    await t.signIn(DEMO.main, { clientId });
-    const first = await Stream.open(base, `key=${key}`);
+    const first = await t.signIn(DEMO.main, { clientId });
+    const stream = await Stream.open(base, `key=${key}`);
     await simulate(t, 'notice', { title: '第一家的通知' });
-    const [seen] = await first.messages(1);
-    first.close();
-    // Once the device stopped listening, another account's sign-in on it may take the client id.
-    await until(() => t.app.push.streams === 0);
-    // Sent to the first account while the device was away, then the device signs in elsewhere.
+    const [seen] = await stream.messages(1);
+    stream.close();
+    // Sent to the first account while the device was away; then it signs out and another signs in.
     const missed = await simulate(t, 'notice', { title: '第一家离线时的通知' });
     expect(missed.pushed).toBeGreaterThan(0);
+    await t.get(first, '/BLogin/loginOut');
     await t.signIn(DEMO.otherMain, { clientId });
-    const owners = await t.app.db
-      .selectFrom('sessions')
-      .select('account_id')
-      .where('client_id', '=', clientId)
-      .execute();
-    expect(owners).toHaveLength(1);
 
     const second = await Stream.open(base, `key=${key}&last=${seen.id}`);
     await simulate(t, 'notice', { title: '第一家的新通知' });
@@ -160,26 +153,29 @@ describe('push channel', () => {
     second.close();
   });
 
-  it('keeps a listening device’s client id from another account’s sign-in', async () => {
-    const key = 'listening-device-key-0123456789ab';
-    const clientId = pushClientId(key);
-    await t.signIn(DEMO.main, { clientId });
-    const stream = await Stream.open(base, `key=${key}`);
-    await until(() => stream.events.some((e) => e.event === 'live'));
-    // Somebody who saw the client id signs in to another parlour with it: the device keeps it.
-    const intruder = await t.signIn(DEMO.otherMain, { clientId });
-    const sessions = await t.app.db
-      .selectFrom('sessions')
-      .select(['account_id', 'client_id'])
-      .where('account_id', '=', Number(intruder.uid))
-      .orderBy('id', 'desc')
-      .executeTakeFirstOrThrow();
-    expect(sessions.client_id).toBe('');
-    await simulate(t, 'notice', { title: '另一家的通知', parlour: DEMO.otherMain });
-    await simulate(t, 'notice', { title: '本店的通知' });
-    expect(texts(await stream.messages(1))).toEqual(['本店的通知']);
-    expect(texts(await stream.messages(2, 300))).toEqual(['本店的通知']);
-    stream.close();
+  it('keeps a device’s messages from an account that signs in with its client id, listening or not', async () => {
+    for (const listening of [false, true]) {
+      const key = `watched-device-key-${listening}-0123456789ab`;
+      const clientId = pushClientId(key);
+      await t.signIn(DEMO.main, { clientId });
+      let stream = listening ? await Stream.open(base, `key=${key}`) : undefined;
+      if (stream) await until(() => stream!.events.some((e) => e.event === 'live'));
+      // Somebody who saw the client id in the device's requests signs in to another parlour with it.
+      const intruder = await t.signIn(DEMO.otherMain, { clientId });
+      const session = await t.app.db
+        .selectFrom('sessions')
+        .select('client_id')
+        .where('account_id', '=', Number(intruder.uid))
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      expect(session.client_id).toBe('');
+      await simulate(t, 'notice', { title: '另一家的通知', parlour: DEMO.otherMain });
+      await simulate(t, 'notice', { title: '本店的通知' });
+      stream ??= await Stream.open(base, `key=${key}`);
+      expect(texts(await stream.messages(1))).toEqual(['本店的通知']);
+      expect(texts(await stream.messages(2, 300))).toEqual(['本店的通知']);
+      stream.close();
+    }
   });
 
   it.each([

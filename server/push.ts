@@ -1,7 +1,7 @@
 // Push channel. A device keeps a random secret `key`; its push client id is the first 32 hex digits of
-// SHA-256(key), which it sends as `client_id` at sign-in. A client id belongs to the newest session that
-// names it (a sign-in to another account on the same device takes it over, unless a device is listening
-// on it for another account: see createSession), and messages go only to client ids of live sessions.
+// SHA-256(key), which it sends as `client_id` at sign-in. A client id belongs to the account that signed
+// in with it until that session ends; then the next account signing in with it on the device takes it
+// (see createSession), and messages go only to client ids of live sessions.
 // Messages are stored per client id and account (push_messages) and read with server-sent events on
 // GET /push/stream?key=<key>[&last=<id>]:
 //   1. `event: hello` with `id:` = the id after which the replay follows (`last` when resuming, else 0);
@@ -27,7 +27,7 @@ import type { DataStore } from './db';
 import { followSignals, signal, type SignalFollower } from './db/signals';
 import type { DB } from './db/types';
 import { nowSeconds } from './format';
-import { PerAddress } from './perAddress';
+import { Holdings } from './holdings';
 import { fail } from './reply';
 
 export interface PushContent {
@@ -186,7 +186,7 @@ export interface PushHubOptions {
   /** How often the sessions of open streams are checked when no signal comes. */
   sessionCheckMs?: number;
   heartbeatMs?: number;
-  /** How often open streams mark their sessions as used and listening. */
+  /** How often open streams mark their sessions as used. */
   keepAliveMs?: number;
   /** Most stored messages replayed on one connection. */
   replayLimit?: number;
@@ -238,7 +238,7 @@ function serialized(work: () => Promise<void>): () => Promise<void> {
 export class PushHub {
   private readonly listeners = new Map<string, Set<Listener>>();
   /** Streams per remote address, counted from the request until its connection closes. */
-  private readonly byAddress: PerAddress;
+  private readonly byAddress: Holdings;
   private readonly db: DB;
   private readonly signals: SignalFollower;
   private cursor = 0;
@@ -262,7 +262,7 @@ export class PushHub {
     this.heartbeatMs = options.heartbeatMs ?? 25_000;
     this.keepAliveMs = options.keepAliveMs ?? 60_000;
     this.replayLimit = options.replayLimit ?? 500;
-    this.byAddress = new PerAddress(options.perAddress ?? 16);
+    this.byAddress = new Holdings(options.perAddress ?? 16);
     this.idleSeconds = options.sessionIdleSeconds ?? DEFAULT_SESSION_IDLE_DAYS * 86400;
     this.signals.on('push', () => this.listeners.size > 0 && void this.poll());
     this.signals.on('sessions', () => this.listeners.size > 0 && void this.check());
@@ -286,7 +286,8 @@ export class PushHub {
         if (!session) return fail(SESSION_REFUSED);
         reply.hijack();
         opened = true;
-        await this.open(clientId, session, reply.raw, last, release);
+        // A stream whose opening failed (the database went away) ends: the device comes back.
+        await this.open(clientId, session, reply.raw, last, release).catch(() => reply.raw.end());
       } finally {
         if (!opened) release();
       }
@@ -318,7 +319,7 @@ export class PushHub {
     if (res.destroyed || this.closed) return void res.end();
     listener.sentUpTo = start;
     this.add(listener);
-    await this.markListening([session.sessionId]);
+    await this.markUsed([session.sessionId]);
     res.write(`event: hello\nid: ${start}\ndata: \n\n`);
     const replay = await this.db
       .selectFrom('push_messages')
@@ -347,7 +348,7 @@ export class PushHub {
       every(this.pollMs, () => void this.poll());
       every(this.sessionCheckMs, () => void this.check());
       every(this.heartbeatMs, () => this.heartbeat());
-      every(this.keepAliveMs, () => void this.markListening(this.sessionIds()).catch(() => undefined));
+      every(this.keepAliveMs, () => void this.markUsed(this.sessionIds()).catch(() => undefined));
     }
   }
 
@@ -356,16 +357,6 @@ export class PushHub {
     if (!set?.delete(listener)) return;
     if (set.size === 0) this.listeners.delete(listener.clientId);
     if (this.listeners.size === 0) this.stopTimers();
-    // A device that closed its stream no longer holds its client id against other accounts' sign-ins
-    // (when this process stops, the marks stay: the devices come back on another).
-    if (!this.closed && !this.all().some((l) => l.sessionId === listener.sessionId)) {
-      void this.db
-        .updateTable('sessions')
-        .set({ streamed_at: null })
-        .where('id', '=', listener.sessionId)
-        .execute()
-        .catch(() => undefined);
-    }
   }
 
   private end(listener: Listener): void {
@@ -435,15 +426,11 @@ export class PushHub {
     }
   }
 
-  /** Marks sessions as used and listening now (an open stream keeps its session from going idle). */
-  private async markListening(sessionIds: number[]): Promise<void> {
+  /** Marks sessions as used now (an open stream keeps its session from going idle). */
+  private async markUsed(sessionIds: number[]): Promise<void> {
     const now = nowSeconds();
     for (const ids of chunks(sessionIds)) {
-      await this.db
-        .updateTable('sessions')
-        .set({ streamed_at: now, last_seen_at: now })
-        .where('id', 'in', ids)
-        .execute();
+      await this.db.updateTable('sessions').set({ last_seen_at: now }).where('id', 'in', ids).execute();
     }
   }
 
@@ -460,10 +447,24 @@ export class PushHub {
     return this.all().length;
   }
 
+  /**
+   * After the database went away and answers again: when its log now ends before what was sent (it was
+   * restored from a copy), the streams end, and the devices open them again from what the log holds.
+   */
+  async databaseBack(): Promise<void> {
+    const newest = await this.newestId().catch(() => undefined);
+    if (newest === undefined || newest >= this.cursor) return;
+    this.cursor = newest;
+    for (const listener of this.all()) this.end(listener);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.stopTimers();
-    for (const listener of this.all()) listener.res.end();
+    // The process is stopping: the device opens its stream again soon, on another process, and spread
+    // out so that they do not all come at once.
+    for (const listener of this.all())
+      listener.res.end(`retry: ${1000 + Math.floor(Math.random() * 2000)}\n\n`);
     this.listeners.clear();
     await this.signals.close();
   }

@@ -2,6 +2,8 @@
 // refusals (HTTP 4xx, or a reply whose `status` is not 1: a wrong password, an expired session, bad
 // input) and slow requests. Every other request is logged at debug level (LOG_LEVEL=debug shows all).
 // A line names method, route, HTTP status, reply status and time, never a query or a body.
+// The first request forwarded (X-Forwarded-For) by a proxy that TRUST_PROXY does not name gets a warning
+// of its own, once per process: behind such a proxy every client counts as the proxy's one address.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** A request slower than this is logged whatever its outcome. */
@@ -10,7 +12,24 @@ export const SLOW_MS = 1000;
 const REPLY_STATUS = Symbol('replyStatus');
 type WithStatus = FastifyRequest & { [REPLY_STATUS]?: number };
 
+export const UNTRUSTED_PROXY =
+  'requests come through a proxy that TRUST_PROXY does not name: every client behind it counts as one address';
+
 export function installRequestLog(app: FastifyInstance): void {
+  let proxyNamed = false;
+  app.addHook('onRequest', (request, _reply, done) => {
+    // A trusted proxy's request takes its client's address from the header; any other keeps its own.
+    if (
+      !proxyNamed &&
+      request.headers['x-forwarded-for'] !== undefined &&
+      request.ip === request.socket.remoteAddress
+    ) {
+      proxyNamed = true;
+      request.log.warn({ proxy: request.ip }, UNTRUSTED_PROXY);
+    }
+    done();
+  });
+
   app.addHook('onSend', (request, _reply, payload, done) => {
     // Every reply starts with its status: {"status":1,…}
     if (typeof payload === 'string') {

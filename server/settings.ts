@@ -2,7 +2,8 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_SESSION_IDLE_DAYS } from './auth';
-import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db';
+import { DEFAULT_DB_TIMEOUTS, DEFAULT_POOL_SIZE, isPostgresUrl, type DbTimeouts } from './db';
+import { lanCertFiles } from './ops/lanTls';
 
 export const DEFAULT_DEMO_PASSWORD = 'vanyra123';
 
@@ -14,6 +15,8 @@ export interface Settings {
   databaseUrl?: string;
   /** Connections of the PostgreSQL pool, per process. */
   poolSize: number;
+  /** How long a statement may wait for a lock or a pooled connection, and run. */
+  timeouts: DbTimeouts;
   /** Server processes on the port. */
   workers: number;
   /** Days after which an unused session ends. */
@@ -21,8 +24,11 @@ export interface Settings {
   /** Folder of the uploaded photos, when not DATA_DIR/uploads (a volume every server shares). */
   photoDir?: string;
   demoPassword: string;
-  /** Certificate and key files; both set and present → HTTPS. */
-  tls?: { certFile: string; keyFile: string };
+  /**
+   * Certificate and key files; both set and present → HTTPS. Without TLS_CERT and TLS_KEY, those of
+   * `npm run lan-cert` in DATA_DIR/lan when present, with the authority's certificate (`authorityFile`).
+   */
+  tls?: { certFile: string; keyFile: string; authorityFile?: string };
   /** Scheme and host that addresses handed to customers (order QR codes) point at. */
   publicOrigin: string;
   logLevel: string;
@@ -30,6 +36,8 @@ export interface Settings {
   distDir?: string;
   /** Addresses of the proxies in front of the server, whose X-Forwarded-For names the client. */
   trustProxy?: string[];
+  /** The bearer token GET /metrics asks for; without it the metrics are not served. */
+  metricsToken?: string;
 }
 
 function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -45,6 +53,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const dataDir = resolve(env.DATA_DIR || './data');
   const certFile = env.TLS_CERT;
   const keyFile = env.TLS_KEY;
   let tls: Settings['tls'];
@@ -52,6 +61,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (!existsSync(certFile) || !existsSync(keyFile))
       throw new Error('TLS_CERT and TLS_KEY must name existing files');
     tls = { certFile, keyFile };
+  } else if (!certFile && !keyFile && env.DEV !== '1') {
+    // Not under npm run dev (DEV=1), whose Vite forwards to the server over plain HTTP.
+    const lan = lanCertFiles(dataDir);
+    if ([lan.cert, lan.key, lan.authority].every((file) => existsSync(file)))
+      tls = { certFile: lan.cert, keyFile: lan.key, authorityFile: lan.authority };
   }
   const scheme = tls ? 'https' : 'http';
   const databaseUrl = env.DATABASE_URL || undefined;
@@ -59,9 +73,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port,
     host: env.HOST || '0.0.0.0',
-    dataDir: resolve(env.DATA_DIR || './data'),
+    dataDir,
     databaseUrl,
     poolSize: positiveInteger(env, 'DB_POOL_SIZE', DEFAULT_POOL_SIZE),
+    timeouts: {
+      lockMs: positiveInteger(env, 'DB_LOCK_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.lockMs),
+      statementMs: positiveInteger(env, 'DB_QUERY_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.statementMs),
+      poolWaitMs: positiveInteger(env, 'DB_POOL_WAIT_MS', DEFAULT_DB_TIMEOUTS.poolWaitMs),
+    },
     workers: positiveInteger(env, 'WORKERS', 1),
     sessionIdleDays: positiveInteger(env, 'SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS),
     photoDir: env.PHOTO_DIR ? resolve(env.PHOTO_DIR) : undefined,
@@ -75,5 +94,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           .map((a) => a.trim())
           .filter(Boolean)
       : undefined,
+    metricsToken: env.METRICS_TOKEN || undefined,
   };
 }

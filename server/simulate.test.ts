@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseArguments, simulate } from './simulate';
 import { DEMO, testApp, type TestApp } from './testing';
@@ -121,6 +122,94 @@ describe('simulator', () => {
     await expect(simulate(t, 'reserve', { parlour: DEMO.otherMain })).rejects.toThrow('未开通');
     await expect(simulate(t, 'fly')).rejects.toThrow('未知操作');
   });
+
+  /** Makes every insert into `table` fail (as a connection lost there would); returns the undoing. */
+  async function refuseInserts(table: 'notifications' | 'push_messages') {
+    const db = t.app.db;
+    const name = sql.id(`refuse_${table}`);
+    if (t.app.store.dialect === 'sqlite') {
+      await sql`CREATE TRIGGER ${name} BEFORE INSERT ON ${sql.table(table)}
+        BEGIN SELECT RAISE(ABORT, 'insert refused'); END`.execute(db);
+      return () => sql`DROP TRIGGER ${name}`.execute(db);
+    }
+    await sql`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql
+      AS $$ BEGIN RAISE EXCEPTION 'insert refused'; END $$`.execute(db);
+    await sql`CREATE TRIGGER ${name} BEFORE INSERT ON ${sql.table(table)}
+      FOR EACH ROW EXECUTE FUNCTION ${name}()`.execute(db);
+    return async () => {
+      await sql`DROP TRIGGER ${name} ON ${sql.table(table)}`.execute(db);
+      await sql`DROP FUNCTION ${name}()`.execute(db);
+    };
+  }
+
+  /** What each action makes, and the options of one that can be made. */
+  const actions: [
+    string,
+    (
+      | 'refunds'
+      | 'order_comments'
+      | 'reservations'
+      | 'post_comments'
+      | 'item_comments'
+      | 'orders'
+      | 'notifications'
+    ),
+    () => Promise<Record<string, string | number>>,
+  ][] = [
+    ['refund', 'refunds', async () => ({ order: String((await simulate(t, 'buy')).orderId) })],
+    ['comment', 'order_comments', async () => ({ order: String((await simulate(t, 'buy')).orderId) })],
+    ['reserve', 'reservations', async () => ({ date: '2030-01-03', slot: 1 })],
+    ['post-comment', 'post_comments', async () => ({})],
+    ['item-comment', 'item_comments', async () => ({ item: 1, count: 2 })],
+  ];
+  const rowsIn = async (table: string) =>
+    Number(
+      (
+        await t.app.db
+          .selectFrom(table as 'orders')
+          .select(({ fn }) => fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  it.each(actions)('%s stores nothing when its notice cannot be stored', async (action, table, optionsOf) => {
+    const options = await optionsOf();
+    // The order it acts on (refund, comment) keeps its state too.
+    const state = async () => [await rowsIn(table), options.order && (await order(options.order)).status];
+    const before = await state();
+    const undo = await refuseInserts('notifications');
+    try {
+      await expect(simulate(t, action, options)).rejects.toThrow('insert refused');
+    } finally {
+      await undo();
+    }
+    expect(await state()).toEqual(before);
+  });
+
+  it.each([
+    ...actions,
+    ['buy', 'orders', async () => ({})],
+    ['notice', 'notifications', async () => ({})],
+  ] as typeof actions)(
+    '%s is told as made, with its notice, when only its push fails',
+    async (action, table, optionsOf) => {
+      // A device of the parlour that the push would go to.
+      await t.signIn(DEMO.main, { clientId: 'cid-simulated-push' });
+      const options = await optionsOf();
+      const [made, notices] = [await rowsIn(table), await rowsIn('notifications')];
+      const undo = await refuseInserts('push_messages');
+      let told: Record<string, unknown>;
+      try {
+        told = await simulate(t, action, options);
+      } finally {
+        await undo();
+      }
+      expect(told).toMatchObject({ action, pushed: 0, pushError: expect.stringContaining('insert refused') });
+      expect(await rowsIn(table)).toBeGreaterThan(made);
+      // A purchase has no notice: its push alone tells of it.
+      if (action !== 'buy') expect(await rowsIn('notifications')).toBeGreaterThan(notices);
+    },
+  );
 
   it('reads --key value arguments', () => {
     expect(parseArguments(['refund', '--order', '12', '--finish', '--text', '临时有事'])).toEqual({

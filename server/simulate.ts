@@ -17,14 +17,14 @@
 //   npm run simulate -- notice [--title …] [--text …]
 // Every action takes --parlour <main account> (default the demo parlour) and prints JSON of what it made.
 import { pathToFileURL } from 'node:url';
-import { openDataStore, type DataLocation, type DataStore } from './db';
+import { isDatabaseUnavailable, openDataStore, type DataLocation, type DataStore } from './db';
 import { DEMO_ACCOUNTS } from './db/seed-data';
 import { seedIfEmpty } from './db/seed';
-import type { PhotoKind } from './db/types';
+import type { DB, PhotoKind } from './db/types';
 import { chinaDate, nowSeconds, yuan } from './format';
 import { photoAddress, storePhotos, writeUpload } from './photos';
 import { gradientPng, pngDataUrl } from './png';
-import { notifyParlour } from './push';
+import { notifyParlour, type PushContent } from './push';
 import { Refusal } from './reply';
 import { PERIODS, RESERVATION_STATE, createReservation, evaluateReservation } from './repos/beds';
 import {
@@ -182,10 +182,45 @@ async function customerPhotos(ctx: Context, kind: PhotoKind, ownerId: number): P
   return photos.map((p) => photoAddress(p.name));
 }
 
-/** A customer's comment as a notice to the parlour, with the push message that tells of it. */
-async function tellOfComment(ctx: Context, kind: string, title: string, text: string): Promise<number> {
-  await addNotice(ctx.store.db, ctx.parlourId, { kind, title, content: text });
-  return notifyParlour(ctx.store.db, ctx.parlourId, { msg: text, mark: kind }, { commentNotice: true });
+/**
+ * What the customer did and the notice that tells the parlour of it, in one transaction: both are stored or
+ * neither is.
+ */
+function together<T>(ctx: Context, work: (db: DB) => Promise<T>): Promise<T> {
+  return ctx.store.db.transaction().execute(work);
+}
+
+/**
+ * A customer's comment (`write` stores it and gives the text that tells of it) with its notice to the
+ * parlour in one transaction, and the push message after.
+ */
+async function commentTold<T>(
+  ctx: Context,
+  notice: { kind: string; title: string },
+  write: (db: DB) => Promise<{ comment: T; text: string }>,
+) {
+  const { comment, text } = await together(ctx, async (db) => {
+    const written = await write(db);
+    await addNotice(db, ctx.parlourId, { ...notice, content: written.text });
+    return written;
+  });
+  return { comment, ...(await push(ctx, { msg: text, mark: notice.kind }, { commentNotice: true })) };
+}
+
+/**
+ * The push message of what was stored, sent once it is committed. What was stored stays stored whatever
+ * becomes of the push: a push that fails is told beside it (`pushError`), never as the action failing.
+ */
+async function push(
+  ctx: Context,
+  content: PushContent,
+  options?: { commentNotice?: boolean },
+): Promise<{ pushed: number; pushError?: string }> {
+  try {
+    return { pushed: await notifyParlour(ctx.store.db, ctx.parlourId, content, options) };
+  } catch (error) {
+    return { pushed: 0, pushError: error instanceof Error ? error.message : String(error) };
+  }
 }
 
 const actions: Record<string, (ctx: Context) => Promise<Result>> = {
@@ -195,7 +230,7 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
       customerId: await customerOf(ctx),
       num: numberOption(ctx, 'num'),
     });
-    const pushed = await notifyParlour(ctx.store.db, ctx.parlourId, {
+    const pushed = await push(ctx, {
       msg: `您有新的订单：${order.item_title}`,
       mark: 'order_pay_success',
       order_id: order.id,
@@ -213,37 +248,40 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
       redeemCode: order.redeem_code,
       qrToken: order.qr_token,
       qrText: qrText(ctx.origin, order.qr_token),
-      pushed,
+      ...pushed,
     };
   },
 
   async refund(ctx) {
     const orderId = await orderOf(ctx, ORDER_STATE.unused);
     const reasonId = numberOption(ctx, 'reason') ?? 1 + Math.floor(Math.random() * 6);
-    const refund = await startRefund(ctx.store.db, ctx.parlourId, orderId, {
-      reasonId,
-      content: option(ctx, 'text') ?? '计划有变，这段时间去不了，麻烦退款。',
+    const { refund, title } = await together(ctx, async (db) => {
+      const refund = await startRefund(db, ctx.parlourId, orderId, {
+        reasonId,
+        content: option(ctx, 'text') ?? '计划有变，这段时间去不了，麻烦退款。',
+      });
+      const { item_title: title } = (await getOrder(db, ctx.parlourId, orderId))!;
+      await addNotice(db, ctx.parlourId, {
+        kind: 'refund_order_validation_beauty',
+        title: '退款申请',
+        content: `顾客申请退款：${title}，退款金额${yuan(refund.amount)}元。`,
+        orderId,
+      });
+      if (ctx.options.finish) await finishRefund(db, ctx.parlourId, orderId);
+      return { refund, title };
     });
-    const order = (await getOrder(ctx.store.db, ctx.parlourId, orderId))!;
-    await addNotice(ctx.store.db, ctx.parlourId, {
-      kind: 'refund_order_validation_beauty',
-      title: '退款申请',
-      content: `顾客申请退款：${order.item_title}，退款金额${yuan(refund.amount)}元。`,
-      orderId,
-    });
-    const pushed = await notifyParlour(ctx.store.db, ctx.parlourId, {
-      msg: `顾客申请退款：${order.item_title}`,
+    const pushed = await push(ctx, {
+      msg: `顾客申请退款：${title}`,
       mark: 'refund_order_validation_beauty',
       order_id: orderId,
     });
-    if (ctx.options.finish) await finishRefund(ctx.store.db, ctx.parlourId, orderId);
     return {
       orderId,
       refundId: refund.id,
       reasonId,
       amount: yuan(refund.amount),
       status: ctx.options.finish ? ORDER_STATE.refunded : ORDER_STATE.refunding,
-      pushed,
+      ...pushed,
     };
   },
 
@@ -256,37 +294,32 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
   },
 
   async comment(ctx) {
-    const db = ctx.store.db;
     const orderId = await orderOf(ctx, ORDER_STATE.used);
-    const order = await getOrder(db, ctx.parlourId, orderId);
-    if (order?.status === ORDER_STATE.unused) await markUsed(db, ctx.parlourId, orderId, ctx.mainAccountId);
-    const comment = await addOrderComment(db, ctx.parlourId, orderId, {
-      content: option(ctx, 'text') ?? '美容师手法很专业，环境干净舒适，做完皮肤很水润，下次还来！',
-      envScore: numberOption(ctx, 'env') ?? 5,
-      serviceScore: numberOption(ctx, 'service') ?? 4.5,
-      effectScore: numberOption(ctx, 'effect') ?? 4,
+    const { comment, title } = await together(ctx, async (db) => {
+      // An order not used yet is used first, as the customer came.
+      await markUsed(db, ctx.parlourId, orderId, ctx.mainAccountId);
+      const comment = await addOrderComment(db, ctx.parlourId, orderId, {
+        content: option(ctx, 'text') ?? '美容师手法很专业，环境干净舒适，做完皮肤很水润，下次还来！',
+        envScore: numberOption(ctx, 'env') ?? 5,
+        serviceScore: numberOption(ctx, 'service') ?? 4.5,
+        effectScore: numberOption(ctx, 'effect') ?? 4,
+      });
+      const { item_title: title } = (await getOrder(db, ctx.parlourId, orderId))!;
+      await addNotice(db, ctx.parlourId, {
+        kind: 'comment_submit_beauty',
+        title: '新的评价',
+        content: `顾客评价了您的订单：${title}`,
+        orderId,
+      });
+      return { comment, title };
     });
     const photos = await customerPhotos(ctx, 'order_comment', comment.id);
-    const title = order?.item_title ?? '';
-    await addNotice(db, ctx.parlourId, {
-      kind: 'comment_submit_beauty',
-      title: '新的评价',
-      content: `顾客评价了您的订单：${title}`,
-      orderId,
-    });
-    const pushed = await notifyParlour(
-      db,
-      ctx.parlourId,
+    const pushed = await push(
+      ctx,
       { msg: `顾客评价了您的订单：${title}`, mark: 'comment_submit_beauty', order_id: orderId },
       { commentNotice: true },
     );
-    return {
-      orderId,
-      commentId: comment.id,
-      photos,
-      status: 3,
-      pushed,
-    };
+    return { orderId, commentId: comment.id, photos, status: 3, ...pushed };
   },
 
   async reserve(ctx) {
@@ -313,20 +346,27 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
           .orderBy('id', 'desc')
           .executeTakeFirst()
       )?.id;
-    // Without --slot the customer takes the first period with a free bed.
-    const reservation = await createReservation(db, ctx.parlourId, {
-      customerId,
-      date,
-      slotType: numberOption(ctx, 'slot'),
-      orderId,
-      staffId: staff?.id,
-      beds: numberOption(ctx, 'beds'),
+    const customer = await getCustomer(db, customerId);
+    const reservation = await together(ctx, async (trx) => {
+      // Without --slot the customer takes the first period with a free bed.
+      const reservation = await createReservation(trx, ctx.parlourId, {
+        customerId,
+        date,
+        slotType: numberOption(ctx, 'slot'),
+        orderId,
+        staffId: staff?.id,
+        beds: numberOption(ctx, 'beds'),
+      });
+      const text = `顾客“${customer?.nickname ?? ''}”预约了${date} ${PERIODS[reservation.slot_type]}的床位，请及时确认。`;
+      await addNotice(trx, ctx.parlourId, {
+        kind: 'reserve_submit_beauty',
+        title: '新预约提醒',
+        content: text,
+      });
+      return reservation;
     });
     const slotType = reservation.slot_type;
-    const customer = await getCustomer(db, customerId);
-    const text = `顾客“${customer?.nickname ?? ''}”预约了${date} ${PERIODS[slotType]}的床位，请及时确认。`;
-    await addNotice(db, ctx.parlourId, { kind: 'reserve_submit_beauty', title: '新预约提醒', content: text });
-    const pushed = await notifyParlour(db, ctx.parlourId, {
+    const pushed = await push(ctx, {
       msg: `您有新的预约：${customer?.nickname ?? ''} ${date} ${PERIODS[slotType]}`,
       mark: 'reserve_submit_beauty',
     });
@@ -339,7 +379,7 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
       slotType,
       beds: reservation.beds,
       status: reservation.status,
-      pushed,
+      ...pushed,
     };
   },
 
@@ -374,41 +414,44 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
   },
 
   async 'post-comment'(ctx) {
-    const db = ctx.store.db;
     const postId = await newestPost(ctx);
     const reply = numberOption(ctx, 'reply');
-    const comment = await addPostComment(db, ctx.parlourId, postId, {
-      customerId: await customerOf(ctx),
-      content: option(ctx, 'text') ?? '看起来很棒，周末去体验一下！',
-      client: 'iPhone 14',
-      replyTo: reply,
+    const customerId = await customerOf(ctx);
+    const customer = await getCustomer(ctx.store.db, customerId);
+    const notice = { kind: 'post_comment_beauty', title: '新的动态评论' };
+    const { comment, ...pushed } = await commentTold(ctx, notice, async (db) => {
+      const comment = await addPostComment(db, ctx.parlourId, postId, {
+        customerId,
+        content: option(ctx, 'text') ?? '看起来很棒，周末去体验一下！',
+        client: 'iPhone 14',
+        replyTo: reply,
+      });
+      // The comment is part of the customer's public track too.
+      await addTrack(db, customerId, {
+        type: reply === undefined ? 15 : 39,
+        operate: reply === undefined ? '评论了动态' : '回复了动态评论',
+        [reply === undefined ? 'comment' : 'reply']: comment.content,
+        detail: await postForTrack(db, ctx.parlourId, postId),
+      });
+      return { comment, text: `顾客“${customer?.nickname ?? ''}”评论了您的动态：${comment.content}` };
     });
-    // The comment is part of the customer's public track too.
-    const post = await postForTrack(db, ctx.parlourId, postId);
-    await addTrack(db, comment.customer_id, {
-      type: reply === undefined ? 15 : 39,
-      operate: reply === undefined ? '评论了动态' : '回复了动态评论',
-      [reply === undefined ? 'comment' : 'reply']: comment.content,
-      detail: post,
-    });
-    const customer = await getCustomer(db, comment.customer_id);
-    const text = `顾客“${customer?.nickname ?? ''}”评论了您的动态：${comment.content}`;
-    const pushed = await tellOfComment(ctx, 'post_comment_beauty', '新的动态评论', text);
-    return { postId, commentId: comment.id, customerId: comment.customer_id, pushed };
+    return { postId, commentId: comment.id, customerId, ...pushed };
   },
 
   async 'post-praise'(ctx) {
-    const db = ctx.store.db;
     const postId = await newestPost(ctx);
     const customerId = await freshPraiser(ctx, { postId });
-    const praise = await addPostPraise(db, ctx.parlourId, postId, customerId);
-    if (praise) {
-      await addTrack(db, customerId, {
-        type: 8,
-        operate: '赞了动态',
-        detail: await postForTrack(db, ctx.parlourId, postId),
-      });
-    }
+    const praise = await together(ctx, async (trx) => {
+      const praise = await addPostPraise(trx, ctx.parlourId, postId, customerId);
+      if (praise) {
+        await addTrack(trx, customerId, {
+          type: 8,
+          operate: '赞了动态',
+          detail: await postForTrack(trx, ctx.parlourId, postId),
+        });
+      }
+      return praise;
+    });
     return { postId, praiseId: praise?.id ?? null, customerId };
   },
 
@@ -418,26 +461,28 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
   },
 
   async 'item-comment'(ctx) {
-    const db = ctx.store.db;
     const itemId = await itemOf(ctx);
     const count = Math.max(1, Math.min(100, Math.trunc(numberOption(ctx, 'count') ?? 1)));
-    let comment!: Awaited<ReturnType<typeof addItemComment>>;
-    for (let i = 0; i < count; i++) {
-      comment = await addItemComment(db, ctx.parlourId, itemId, {
-        customerId: await customerOf(ctx),
-        content: option(ctx, 'text') ?? '做完皮肤很水润，美容师很专业，会回购的。',
-        client: 'HUAWEI P50',
-      });
-    }
-    const item = await db
-      .selectFrom('items')
-      .select('title')
-      .where('id', '=', itemId)
-      .executeTakeFirstOrThrow();
-    const customer = await getCustomer(db, comment.customer_id);
-    const text = `顾客“${customer?.nickname ?? ''}”评论了服务项目：${item.title}`;
-    const pushed = await tellOfComment(ctx, 'item_comment_beauty', '新的项目评论', text);
-    return { itemId, commentId: comment.id, customerId: comment.customer_id, count, pushed };
+    const customers = await Promise.all(Array.from({ length: count }, () => customerOf(ctx)));
+    const notice = { kind: 'item_comment_beauty', title: '新的项目评论' };
+    const { comment, ...pushed } = await commentTold(ctx, notice, async (trx) => {
+      let comment!: Awaited<ReturnType<typeof addItemComment>>;
+      for (const customerId of customers) {
+        comment = await addItemComment(trx, ctx.parlourId, itemId, {
+          customerId,
+          content: option(ctx, 'text') ?? '做完皮肤很水润，美容师很专业，会回购的。',
+          client: 'HUAWEI P50',
+        });
+      }
+      const item = await trx
+        .selectFrom('items')
+        .select('title')
+        .where('id', '=', itemId)
+        .executeTakeFirstOrThrow();
+      const customer = await getCustomer(trx, comment.customer_id);
+      return { comment, text: `顾客“${customer?.nickname ?? ''}”评论了服务项目：${item.title}` };
+    });
+    return { itemId, commentId: comment.id, customerId: comment.customer_id, count, ...pushed };
   },
 
   async 'item-praise'(ctx) {
@@ -451,8 +496,7 @@ const actions: Record<string, (ctx: Context) => Promise<Result>> = {
     const title = option(ctx, 'title') ?? '平台通知';
     const content = option(ctx, 'text') ?? '平台将于本周日凌晨进行系统维护，届时部分功能暂停使用。';
     const notices = await addNotice(ctx.store.db, ctx.parlourId, { kind: 'system_info', title, content });
-    const pushed = await notifyParlour(ctx.store.db, ctx.parlourId, { msg: title, mark: 'system_info' });
-    return { title, content, notices, pushed };
+    return { title, content, notices, ...(await push(ctx, { msg: title, mark: 'system_info' })) };
   },
 };
 
@@ -509,7 +553,12 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     const result = await simulate({ dataDir, databaseUrl, poolSize: 2, photoDir }, action, options);
     process.stdout.write(`${JSON.stringify(result)}\n`);
   } catch (error) {
-    const message = error instanceof Refusal ? error.info : String(error);
+    const message =
+      error instanceof Refusal
+        ? error.info
+        : isDatabaseUnavailable(error)
+          ? `数据库暂不可用，请稍后再试（${(error as Error).message}）`
+          : String(error);
     process.stderr.write(`${JSON.stringify({ error: message })}\n`);
     process.exitCode = 1;
   }

@@ -5,8 +5,9 @@
 //   const server = await startPostgres();              // once per run (a global setup)
 //   const url = await createDatabase(server.adminUrl); // a fresh, empty database (any process of the run)
 //   await dropDatabase(server.adminUrl, url);
+//   await server.ctl('restart');                       // pg_ctl as an operator would (outage tests)
 //   await server.stop();
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,8 @@ import { freePort } from './serverProcess';
 export interface PostgresServer {
   /** postgres://… of the server's own `postgres` database, from which the tests' databases are made. */
   adminUrl: string;
+  /** `pg_ctl restart` or `stop` (both `-m fast`), or `start` again with the options it first had. */
+  ctl(action: 'restart' | 'stop' | 'start'): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -143,9 +146,10 @@ export async function startPostgres(): Promise<PostgresServer> {
       '--no-sync',
     ]);
     let port = 0;
+    let options = '';
     for (let attempt = 0; ; attempt++) {
       port = await freePort();
-      const options = [
+      options = [
         `-p ${port}`,
         "-c listen_addresses='127.0.0.1'",
         `-c unix_socket_directories='${folder}'`,
@@ -162,8 +166,20 @@ export async function startPostgres(): Promise<PostgresServer> {
       }
     }
     const adminUrl = `postgres://postgres:${password}@127.0.0.1:${port}/postgres`;
+    const pgCtlArgs = {
+      restart: ['-m', 'fast', '-w', 'restart'],
+      stop: ['-m', 'fast', '-w', 'stop'],
+      start: ['-o', options, '-w', 'start'],
+    };
     return {
       adminUrl,
+      ctl(action) {
+        const [command, args] = as('pg_ctl', ['-D', data, '-l', join(folder, 'log'), ...pgCtlArgs[action]]);
+        // Not execFileSync: the test's own requests go on meanwhile.
+        return new Promise((resolve, reject) =>
+          execFile(command, args, (error) => (error ? reject(error) : resolve())),
+        );
+      },
       async stop() {
         await admins
           .get(adminUrl)

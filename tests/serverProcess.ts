@@ -1,9 +1,11 @@
 // A server process of our own (server/main.ts) on a free port of 127.0.0.1, for tests that talk to it over
-// the network: the browser journeys, and several processes on one database.
+// the network: the browser journeys, and several processes on one database. server/main.ts is the
+// primary that looks after the worker processes (WORKERS, default 1) which serve.
 //   const server = await startServerProcess({ DATA_DIR: dir, DATABASE_URL: url, WORKERS: '2' });
 //   … fetch(`${server.url}/Bhome/index`) …
 //   await server.stop();
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
@@ -14,10 +16,16 @@ export interface ServerProcess {
   url: string;
   /** The environment it runs with (for the simulator on the same data). */
   env: NodeJS.ProcessEnv;
-  /** The process id of server/main.ts (with WORKERS=1, the one that serves). */
+  /** The process id of server/main.ts, the primary. */
   pid: number;
+  /** The process ids of its workers now. */
+  workerPids(): number[];
   /** What it printed so far. */
   output(): string;
+  /** Sends `signal` to the primary alone, as an operator would. */
+  signal(signal: NodeJS.Signals): void;
+  /** Its exit code (or signal) once it ended. */
+  exited: Promise<number | NodeJS.Signals>;
   /** Stops it and every process it started (workers). */
   stop(): Promise<void>;
   /** Kills it and its workers at once (SIGKILL), as a crash would. */
@@ -53,6 +61,15 @@ async function waitUntilListening(port: number, child: ChildProcess, output: () 
   throw new Error(`The server did not start within 30 s:\n${output()}`);
 }
 
+/** The processes that `pid` started. */
+export function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
 /** Signals the whole group we started: the server and its workers. False when it is gone already. */
 function signalGroup(child: ChildProcess, signal: NodeJS.Signals): boolean {
   try {
@@ -84,8 +101,14 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts server/main.ts with `settings` over the current environment (PORT, HOST, PUBLIC_ORIGIN set here). */
-export async function startServerProcess(settings: Record<string, string>): Promise<ServerProcess> {
+/**
+ * Starts server/main.ts with `settings` over the current environment (PORT, HOST, PUBLIC_ORIGIN set here);
+ * `onOutput` sees what it prints while it starts.
+ */
+export async function startServerProcess(
+  settings: Record<string, string>,
+  onOutput: (text: string) => void = () => undefined,
+): Promise<ServerProcess> {
   let output = '';
   // A port found free can be taken by another test before our server binds it: then try another.
   for (let attempt = 0; attempt < 5; attempt++) {
@@ -106,15 +129,25 @@ export async function startServerProcess(settings: Record<string, string>): Prom
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    child.stdout!.on('data', (chunk) => (output += chunk));
-    child.stderr!.on('data', (chunk) => (output += chunk));
+    const printed = (chunk: Buffer) => {
+      output += chunk;
+      onOutput(output);
+    };
+    child.stdout!.on('data', printed);
+    child.stderr!.on('data', printed);
+    const exited = new Promise<number | NodeJS.Signals>((resolve) =>
+      child.once('exit', (code, signal) => resolve(signal ?? code ?? 0)),
+    );
     try {
       if (await waitUntilListening(port, child, () => output))
         return {
           url,
           env,
           pid: child.pid!,
+          workerPids: () => childrenOf(child.pid!),
           output: () => output,
+          signal: (signal) => child.kill(signal),
+          exited,
           stop: () => stop(child),
           kill: () => kill(child),
         };

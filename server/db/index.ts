@@ -3,6 +3,11 @@
 //   workers, the simulator) read while one writes; a writer waits for another's lock instead of failing.
 // - PostgreSQL when a `postgres://` URL is given (DATABASE_URL), through a pool of DB_POOL_SIZE
 //   connections. Where the two differ, see ./dialect.ts.
+// Waits are bounded (DbTimeouts): a statement waits for another's lock at most DB_LOCK_TIMEOUT_MS (on
+// SQLite too), runs at most DB_QUERY_TIMEOUT_MS, and a query waits for a free pooled connection at
+// most DB_POOL_WAIT_MS; then it fails, and the request that ran it gets the busy reply. A connection that
+// breaks fails only the query on it: the pool opens another for the next one, and onConnectionLost tells
+// whoever watches (readiness, and what keeps data in memory: it may meet a restored database).
 import SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -10,12 +15,14 @@ import {
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
+  sql,
   type DatabaseConnection,
   type Driver,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
+import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pgTypes, type DialectName } from './dialect';
@@ -33,6 +40,27 @@ export interface DataLocation {
   poolSize?: number;
   /** Folder of the uploaded photos when not DATA_DIR/uploads (a volume every server process shares). */
   photoDir?: string;
+  /** How long a statement may wait and run; DEFAULT_DB_TIMEOUTS for what is not given. */
+  timeouts?: Partial<DbTimeouts>;
+}
+
+export interface DbTimeouts {
+  /** Longest wait for a lock another connection or process holds (PostgreSQL and SQLite). */
+  lockMs: number;
+  /** Longest run of one statement (PostgreSQL). */
+  statementMs: number;
+  /** Longest wait for a connection of the pool, or for a new connection to open (PostgreSQL). */
+  poolWaitMs: number;
+}
+
+export const DEFAULT_DB_TIMEOUTS: DbTimeouts = { lockMs: 5000, statementMs: 30_000, poolWaitMs: 5000 };
+
+/** How busy the PostgreSQL pool is. */
+export interface PoolUse {
+  inUse: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
 }
 
 export interface DataStore {
@@ -42,12 +70,51 @@ export interface DataStore {
   uploadsDir: string;
   /** The PostgreSQL database's URL; undefined on SQLite. */
   databaseUrl?: string;
+  /** The pool's connections now (PostgreSQL; undefined on SQLite). */
+  poolUse?(): PoolUse;
+  /**
+   * Calls `listener` whenever a connection broke or could not be opened: the database went away (it
+   * may come back restored, or be another server after a failover). Never on SQLite.
+   */
+  onConnectionLost(listener: (error: Error) => void): void;
   close(): Promise<void>;
 }
 
 export const DEFAULT_POOL_SIZE = 10;
-/** How long a writer waits for another process's write lock on SQLite. */
-const SQLITE_BUSY_TIMEOUT_MS = 5000;
+
+/** Error codes of a database that is not there or not taking work now; the same query later may pass. */
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  '53300', // too many connections
+  '55P03', // lock not available (lock_timeout)
+  '57014', // canceled (statement_timeout)
+  'SQLITE_BUSY',
+]);
+const UNAVAILABLE_MESSAGE =
+  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/;
+
+/**
+ * True for an error that says the database is away or too busy now (connection refused or broken, the
+ * server shutting down or starting, a lock or statement timeout), not that the query was wrong.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = String((error as { code?: unknown }).code ?? '');
+  // 08…: connection exceptions; 57P0…: the server is shutting down, crashed, or is starting.
+  return (
+    UNAVAILABLE_CODES.has(code) ||
+    /^(08|57P0)/.test(code) ||
+    UNAVAILABLE_MESSAGE.test(error.message) ||
+    (error.cause !== undefined && isDatabaseUnavailable(error.cause))
+  );
+}
 
 export function uploadsDirOf(dataDir: string): string {
   return join(dataDir, 'uploads');
@@ -124,8 +191,9 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-function openSqlite(dataDir: string): Kysely<Database> {
-  const sqlite = new SQLite(join(dataDir, 'vanyra.db'), { timeout: SQLITE_BUSY_TIMEOUT_MS });
+function openSqlite(dataDir: string, busyTimeoutMs: number): Kysely<Database> {
+  // A writer waits this long for another process's write lock, then fails with SQLITE_BUSY.
+  const sqlite = new SQLite(join(dataDir, 'vanyra.db'), { timeout: busyTimeoutMs });
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
@@ -153,33 +221,90 @@ class PreparingClient extends pg.Client {
   }
 }
 
-function openPostgres(url: string, poolSize: number): Kysely<Database> {
+interface Postgres {
+  db: Kysely<Database>;
+  poolUse(): PoolUse;
+}
+
+/** What pg-pool says when every connection stayed busy for the whole wait: the database is there. */
+const POOL_WAIT_EXCEEDED = 'timeout exceeded when trying to connect';
+
+function openPostgres(
+  url: string,
+  poolSize: number,
+  timeouts: DbTimeouts,
+  lost: (error: Error) => void,
+): Postgres {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
     types: pgTypes(pg.types),
     Client: PreparingClient,
+    connectionTimeoutMillis: timeouts.poolWaitMs,
+    // 0: no limit (pg then leaves the server's own setting).
+    lock_timeout: timeouts.lockMs,
+    statement_timeout: timeouts.statementMs,
   });
-  // A connection that breaks while idle is dropped from the pool; the next query opens another.
+  // pg-pool listens for errors on idle connections only. A connection that PostgreSQL ends while a
+  // query runs on it (a restart, a failover) emits its error on the client: without a listener of its
+  // own that error would end the process. The query fails with it, and the pool drops the connection.
+  pool.on('connect', (client) => client.on('error', lost));
   pool.on('error', () => undefined);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const watched = {
+    connect: () =>
+      pool.connect().catch((error: Error) => {
+        if (error.message !== POOL_WAIT_EXCEEDED) lost(error);
+        throw error;
+      }),
+    end: () => pool.end(),
+  };
+  return {
+    db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: watched }) }),
+    poolUse: () => ({
+      inUse: pool.totalCount - pool.idleCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
+  };
+}
+
+/** Migrates PostgreSQL on a connection of its own: a migration may wait for locks and run long. */
+async function migratePostgres(url: string, timeouts: DbTimeouts): Promise<void> {
+  const unbounded = { ...timeouts, lockMs: 0, statementMs: 0 };
+  const { db } = openPostgres(url, 1, unbounded, () => undefined);
+  try {
+    // A database that cannot be reached fails here with its own error (the migrator wraps its errors).
+    await sql`SELECT 1`.execute(db);
+    await migrate(db);
+  } finally {
+    await db.destroy();
+  }
 }
 
 export async function openDataStore(where: string | DataLocation): Promise<DataStore> {
   const location = typeof where === 'string' ? { dataDir: where } : where;
   const { dataDir, databaseUrl } = location;
+  const timeouts = { ...DEFAULT_DB_TIMEOUTS, ...location.timeouts };
   const uploadsDir = location.photoDir ?? uploadsDirOf(dataDir);
   mkdirSync(uploadsDir, { recursive: true });
   const postgres = isPostgresUrl(databaseUrl);
   if (databaseUrl && !postgres) throw new Error('DATABASE_URL must begin with postgres://');
-  const db = postgres
-    ? openPostgres(databaseUrl, location.poolSize ?? DEFAULT_POOL_SIZE)
-    : openSqlite(dataDir);
-  try {
-    await migrate(db);
-  } catch (error) {
-    await db.destroy();
-    throw error;
+  const losses = new EventEmitter();
+  let db: Kysely<Database>;
+  let poolUse: DataStore['poolUse'];
+  if (postgres) {
+    await migratePostgres(databaseUrl, timeouts);
+    ({ db, poolUse } = openPostgres(databaseUrl, location.poolSize ?? DEFAULT_POOL_SIZE, timeouts, (error) =>
+      losses.emit('lost', error),
+    ));
+  } else {
+    db = openSqlite(dataDir, timeouts.lockMs);
+    try {
+      await migrate(db);
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
   }
   return {
     db,
@@ -187,6 +312,8 @@ export async function openDataStore(where: string | DataLocation): Promise<DataS
     dataDir,
     uploadsDir,
     databaseUrl: postgres ? databaseUrl : undefined,
+    poolUse,
+    onConnectionLost: (listener) => void losses.on('lost', listener),
     close: () => db.destroy(),
   };
 }

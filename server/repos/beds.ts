@@ -8,6 +8,7 @@ import type { DB } from '../db/types';
 import { chinaDate, dateTime, nowSeconds, PAGE_SIZE, pageCount } from '../format';
 import { photoAddressesOf, type PhotoOwner } from '../photos';
 import { Refusal } from '../reply';
+import { inTransaction } from './transactions';
 
 /** Periods by `type`: 1 the whole day, 2-5 the four two-hour slots. */
 export const PERIODS: Record<number, string> = {
@@ -181,7 +182,12 @@ export interface DayPlan {
   /** Periods in the order given; `id` names the stored record the merchant edited, when it has one. */
   slots: { type: number; num: number; id?: number }[];
   isWork: number;
-  /** The all-day count becomes the default for dates without stored periods (1), or there is none (2). */
+  /**
+   * The merchant's default option: the all-day count becomes the default for dates without stored
+   * periods (1), or there is none (2). The schedule sends it with every save, but offers the option only
+   * once the all-day count was changed: it counts only when the saved all-day count differs from the one
+   * the date showed (its stored one, or the default for a date without stored periods).
+   */
   isCheck: number;
 }
 
@@ -205,6 +211,8 @@ export async function saveDay(db: DB, parlourId: number, plan: DayPlan): Promise
     const reserved = await reservedOn(trx, parlourId, plan.date);
     if (plan.isWork !== 1 && reserved.size > 0) throw new Refusal(RESERVED);
     if (plan.slots.some((slot) => slot.num < (reserved.get(slot.type) ?? 0))) throw new Refusal(RESERVED);
+    const entry = await bedEntry(trx, parlourId);
+    const shownAllDay = await allDayShownOn(trx, parlourId, plan.date, entry.default_all_day);
 
     for (const slot of plan.slots) {
       await trx
@@ -219,14 +227,21 @@ export async function saveDay(db: DB, parlourId: number, plan: DayPlan): Promise
       .onConflict((oc) => oc.columns(['parlour_id', 'date']).doUpdateSet({ is_work: plan.isWork }))
       .execute();
     const allDay = plan.slots.find((slot) => slot.type === ALL_DAY);
-    const entry = await bedEntry(trx, parlourId);
+    if (!allDay || allDay.num === shownAllDay) return;
     await trx
       .updateTable('beds')
-      .set({ default_all_day: plan.isCheck === 1 ? (allDay?.num ?? entry.default_all_day) : null })
+      .set({ default_all_day: plan.isCheck === 1 ? allDay.num : null })
       .where('id', '=', entry.id)
       .where('parlour_id', '=', parlourId)
       .execute();
   });
+}
+
+/** The all-day count the schedule shows for a date: the stored one (0 without), else the default. */
+async function allDayShownOn(db: DB, parlourId: number, date: string, defaultAllDay: number | null) {
+  const slots = await slotsOn(db, parlourId, date);
+  if (slots.length === 0) return defaultAllDay ?? 0;
+  return slots.find((slot) => slot.type === ALL_DAY)?.num ?? 0;
 }
 
 /** Beds offered on a date per period: the stored ones, else the default all-day count. */
@@ -266,7 +281,7 @@ export async function createReservation(db: DB, parlourId: number, input: Reserv
       .executeTakeFirst();
     if (!order) throw new Refusal('订单不存在');
   }
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     // One reservation at a time takes the free beds it counted.
     await lockForWriting(trx, 'reservations');
     if ((await workOn(trx, parlourId, input.date)) !== 1) throw new Refusal('该美容院当天不营业');
@@ -379,7 +394,10 @@ export interface EvaluationInput {
   score: number;
 }
 
-/** The customer completes a reservation and evaluates it. */
+/**
+ * The customer completes a coming reservation (new or in progress) and evaluates it. The state test is part
+ * of the update, so of two evaluations that meet only one completes the reservation.
+ */
 export async function evaluateReservation(
   db: DB,
   parlourId: number,
@@ -387,26 +405,26 @@ export async function evaluateReservation(
   input: EvaluationInput,
 ) {
   if (!(input.score >= 0 && input.score <= 5)) throw new Refusal('评分须在0到5之间');
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const reservation = await trx
-      .selectFrom('reservations')
-      .selectAll()
-      .where('parlour_id', '=', parlourId)
-      .where('id', '=', reservationId)
-      .executeTakeFirst();
-    if (!reservation || reservation.status === RESERVATION_STATE.cancelled) throw new Refusal('预约不存在');
-    const evaluated = await trx
-      .selectFrom('reservation_evaluations')
-      .select('id')
-      .where('reservation_id', '=', reservationId)
-      .executeTakeFirst();
-    if (evaluated) throw new Refusal('该预约已评价');
-    await trx
       .updateTable('reservations')
       .set({ status: RESERVATION_STATE.completed })
-      .where('id', '=', reservationId)
       .where('parlour_id', '=', parlourId)
-      .execute();
+      .where('id', '=', reservationId)
+      .where('status', 'in', ACTIVE)
+      .returning(['customer_id', 'order_id'])
+      .executeTakeFirst();
+    if (!reservation) {
+      const found = await trx
+        .selectFrom('reservations')
+        .select('status')
+        .where('parlour_id', '=', parlourId)
+        .where('id', '=', reservationId)
+        .executeTakeFirst();
+      throw new Refusal(
+        !found || found.status === RESERVATION_STATE.cancelled ? '预约不存在' : '该预约已评价',
+      );
+    }
     return trx
       .insertInto('reservation_evaluations')
       .values({

@@ -1,6 +1,7 @@
-// The devices each account has signed in with, known by the SHA-256 of their push client id (the id only
-// that device holds). A known device keeps a sign-in allowance of its own, so failures from elsewhere
-// never lock it out.
+// The devices each account has signed in with, known by the SHA-256 of their push client id. A known
+// device keeps a sign-in allowance of its own, so failures from elsewhere never lock it out. The client id
+// is no secret (the device names it in its requests): it tells devices apart, it proves nothing, so it
+// never decides more than which allowance a guess counts against.
 import { createHash } from 'node:crypto';
 import type { DB } from '../db/types';
 import { nowSeconds } from '../format';

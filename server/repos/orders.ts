@@ -9,6 +9,7 @@ import { dateOnly, dateTime, nowSeconds, PAGE_SIZE, pageCount, timeOnly, yuan } 
 import { photoAddress, photoAddressesOf } from '../photos';
 import { Refusal } from '../reply';
 import { refundReasons } from './platform';
+import { inTransaction } from './transactions';
 
 export const ORDER_STATE = { unused: 1, used: 2, commented: 3, refunding: 4, refunded: 5 } as const;
 
@@ -92,7 +93,7 @@ export async function createOrder(db: DB, parlourId: number, purchase: Purchase)
   const num = purchase.num ?? 1;
   const unit = item.price_type === 1 ? item.current_price : item.original_price;
   const paidAt = purchase.paidAt ?? nowSeconds();
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     // Order numbers of one second differ in six random digits, and a redeem code found free may be
     // taken by another process before we insert: on a clash, draw again.
     let order: Order | undefined;
@@ -297,6 +298,11 @@ function notedPages(db: DB): Map<string, NotedPage> {
   let pages = notedPagesOf.get(db);
   if (!pages) notedPagesOf.set(db, (pages = new Map()));
   return pages;
+}
+
+/** Forgets the pages served from `db`: after its database went away it may be back restored. */
+export function forgetCachedPages(db: DB): void {
+  notedPagesOf.delete(db);
 }
 
 function notePage(pages: Map<string, NotedPage>, key: string, page: NotedPage): void {
@@ -558,14 +564,25 @@ export async function markUsed(
   return result.numUpdatedRows > 0n;
 }
 
-/** Moves an order of the parlour to another state (inside the caller's transaction). */
-function setStatus(db: DB, parlourId: number, orderId: number, status: number) {
+/**
+ * Moves an order of the parlour from state `from` to `to`: the state test is part of the update, so of two
+ * changes that meet only one finds the order in `from`. The order's customer and price, or undefined when
+ * it was not in `from` (or is no order of the parlour).
+ */
+function moveOrder(db: DB, parlourId: number, orderId: number, from: number, to: number) {
   return db
     .updateTable('orders')
-    .set({ status })
+    .set({ status: to })
     .where('parlour_id', '=', parlourId)
     .where('id', '=', orderId)
-    .execute();
+    .where('status', '=', from)
+    .returning(['customer_id', 'total_price'])
+    .executeTakeFirst();
+}
+
+/** Why an order could not change: it is none of the parlour's, or it is in another state. */
+async function refusedChange(db: DB, parlourId: number, orderId: number, inOtherState: string) {
+  return new Refusal((await getOrder(db, parlourId, orderId)) ? inOtherState : NO_ORDER);
 }
 
 export interface RefundRequest {
@@ -573,14 +590,11 @@ export interface RefundRequest {
   content: string;
 }
 
-/** The customer asks for a refund of an order not yet used (state 4). */
+/** The customer asks for a refund of an order not yet used (state 1 → 4). */
 export async function startRefund(db: DB, parlourId: number, orderId: number, request: RefundRequest) {
-  const order = await getOrder(db, parlourId, orderId);
-  if (!order) throw new Refusal(NO_ORDER);
-  if (order.status !== ORDER_STATE.unused) throw new Refusal('该订单不能退款');
-  const now = nowSeconds();
-  return db.transaction().execute(async (trx) => {
-    await setStatus(trx, parlourId, orderId, ORDER_STATE.refunding);
+  return inTransaction(db, async (trx) => {
+    const order = await moveOrder(trx, parlourId, orderId, ORDER_STATE.unused, ORDER_STATE.refunding);
+    if (!order) throw await refusedChange(trx, parlourId, orderId, '该订单不能退款');
     return trx
       .insertInto('refunds')
       .values({
@@ -590,24 +604,24 @@ export async function startRefund(db: DB, parlourId: number, orderId: number, re
         reason_id: request.reasonId,
         content: request.content,
         amount: order.total_price,
-        created_at: now,
+        created_at: nowSeconds(),
       })
       .returningAll()
       .executeTakeFirstOrThrow();
   });
 }
 
-/** The platform has paid the refund back (state 5). */
+/** The platform has paid the refund back (state 4 → 5). */
 export async function finishRefund(db: DB, parlourId: number, orderId: number): Promise<void> {
-  const order = await getOrder(db, parlourId, orderId);
-  if (!order || order.status !== ORDER_STATE.refunding) throw new Refusal('该订单不在退款中');
-  await db.transaction().execute(async (trx) => {
-    await setStatus(trx, parlourId, orderId, ORDER_STATE.refunded);
+  await inTransaction(db, async (trx) => {
+    const order = await moveOrder(trx, parlourId, orderId, ORDER_STATE.refunding, ORDER_STATE.refunded);
+    if (!order) throw new Refusal('该订单不在退款中');
     await trx
       .updateTable('refunds')
       .set({ status: 2, finished_at: nowSeconds() })
       .where('parlour_id', '=', parlourId)
       .where('order_id', '=', orderId)
+      .where('status', '=', 1)
       .execute();
   });
 }
@@ -621,11 +635,9 @@ export interface CommentInput {
 
 /** The customer comments on a used order (state 2 → 3). Returns the comment row. */
 export async function addOrderComment(db: DB, parlourId: number, orderId: number, input: CommentInput) {
-  const order = await getOrder(db, parlourId, orderId);
-  if (!order) throw new Refusal(NO_ORDER);
-  if (order.status !== ORDER_STATE.used) throw new Refusal('该订单不能评价');
-  return db.transaction().execute(async (trx) => {
-    await setStatus(trx, parlourId, orderId, ORDER_STATE.commented);
+  return inTransaction(db, async (trx) => {
+    const order = await moveOrder(trx, parlourId, orderId, ORDER_STATE.used, ORDER_STATE.commented);
+    if (!order) throw await refusedChange(trx, parlourId, orderId, '该订单不能评价');
     return trx
       .insertInto('order_comments')
       .values({

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_REFUSED } from '../auth';
-import { TOO_MANY_TRIES, TRY_LATER } from '../limits';
-import { DEMO, demoApp, testApp, type TestApp, type TestSession } from '../testing';
+import { TRY_LATER } from '../limits';
+import { SERVER_BUSY } from '../reply';
+import { DEMO, demoApp, testApp, until, type TestApp, type TestSession } from '../testing';
 import { PASSWORD_RULE, WRONG_PASSWORD } from './BInfoAccount';
 
 let t: TestApp;
@@ -99,34 +100,86 @@ describe('password change', () => {
 });
 
 describe('password change attempts', () => {
-  it('counts wrong current passwords with the failed sign-ins of the account, before hashing them', async () => {
+  const TOO_MANY = { status: TRY_LATER, info: expect.stringMatching(/^尝试次数过多，请\d+分钟后再试$/) };
+
+  it('counts each session’s wrong current passwords on their own: strangers’ sign-ins never refuse it', async () => {
     const limited = await testApp({
-      loginLimits: { perAccount: 3, perDevice: 10, perAddress: 100, windowMs: 60_000 },
+      loginLimits: { perAccount: 3, perDevice: 10, perAddress: 100, windowMs: 600_000 },
     });
     try {
       const known = 'p'.repeat(32);
       const session = await limited.signIn(DEMO.main, { clientId: known });
-      const change = (old_password: string, que_password: string) =>
-        limited.post(session, '/BInfo/password', { old_password, que_password });
-      const tooMany = { status: TRY_LATER, info: TOO_MANY_TRIES };
-      // Right answers give their slot back.
-      expect((await change(DEMO.password, 'abcdef')).status).toBe(1);
-      expect((await change('abcdef', DEMO.password)).status).toBe(1);
+      const change = (on: TestSession, old_password: string, que_password: string) =>
+        limited.post(on, '/BInfo/password', { old_password, que_password });
+      const stranger = (account: string, i: number) =>
+        limited.app
+          .inject({
+            method: 'POST',
+            url: '/BLogin/index',
+            payload: { account, password: `guess${i}`, client_id: '', clent_type: '1' },
+            remoteAddress: `10.7.0.${i}`,
+          })
+          .then((reply) => reply.json());
 
-      const burst = await Promise.all(Array.from({ length: 6 }, (_, i) => change(`nope${i}`, 'abcdef')));
+      // Strangers use up the account's sign-ins from unknown devices…
+      for (let i = 0; i < 3; i++) expect((await stranger(DEMO.main, i)).status).toBe(0);
+      expect(await stranger(DEMO.main, 3)).toMatchObject(TOO_MANY);
+      // …and the signed-in merchant changes the password all the same, and back.
+      expect((await change(session, DEMO.password, 'abcdef')).status).toBe(1);
+      expect((await change(session, 'abcdef', DEMO.password)).status).toBe(1);
+
+      // The session's own guesses are counted before they are hashed; then even the right one waits.
+      const burst = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => change(session, `nope${i}`, 'abcdef')),
+      );
       expect(burst.filter((r) => r.info === WRONG_PASSWORD)).toHaveLength(3);
-      expect(burst.filter((r) => r.status === TRY_LATER && r.info === TOO_MANY_TRIES)).toHaveLength(3);
-      // Locked now, even with the right password, and so is a sign-in from a device the account does not
-      // know; the account's own device and the parlour's other accounts are not.
-      expect(await change(DEMO.password, 'abcdef')).toMatchObject(tooMany);
-      await expect(limited.signIn(DEMO.main)).rejects.toThrow(TOO_MANY_TRIES);
-      await limited.signIn(DEMO.main, { clientId: known });
+      expect(burst.filter((r) => r.status === TRY_LATER)).toEqual(
+        Array(3).fill(expect.objectContaining(TOO_MANY)),
+      );
+      expect(await change(session, DEMO.password, 'abcdef')).toMatchObject(TOO_MANY);
+      // A new session of the device has its own count.
+      const again = await limited.signIn(DEMO.main, { clientId: known });
+      expect((await change(again, DEMO.password, 'abcdef')).status).toBe(1);
+
+      // Nor do a session's wrong current passwords lock anybody's sign-in out.
       const staff = await limited.signIn(DEMO.sub);
-      expect(
-        await limited.post(staff, '/BInfo/password', { old_password: 'nope', que_password: 'abcdef' }),
-      ).toMatchObject({ status: 0, info: WRONG_PASSWORD });
+      for (let i = 0; i < 4; i++) await change(staff, `nope${i}`, 'abcdef');
+      expect((await limited.signIn(DEMO.sub)).uid).toBe(staff.uid);
     } finally {
       await limited.close();
+    }
+  });
+
+  it('goes through while strangers’ sign-ins keep the queue of password hashes full', async () => {
+    const session = await t.signIn(DEMO.otherMain);
+    let busy = 0;
+    let sent = 0;
+    let changed = false;
+    // Unknown accounts from ever new addresses, each within its limits: more than the queue holds, until
+    // the change is done.
+    const stranger = async () => {
+      while (!changed) {
+        const i = sent++;
+        const reply = await t.app.inject({
+          method: 'POST',
+          url: '/BLogin/index',
+          payload: { account: `137${String(i).padStart(8, '0')}`, password: 'guess', client_id: '' },
+          remoteAddress: `10.${8 + Math.floor(i / 65536)}.${Math.floor(i / 256) % 256}.${i % 256}`,
+        });
+        if (reply.json().info === SERVER_BUSY) busy++;
+      }
+    };
+    const strangers = Array.from({ length: 300 }, stranger);
+    try {
+      await until(() => busy > 0, 20_000);
+      const reply = await t.post(session, '/BInfo/password', {
+        old_password: DEMO.password,
+        que_password: DEMO.password,
+      });
+      expect(reply).toMatchObject({ status: 1 });
+    } finally {
+      changed = true;
+      await Promise.all(strangers);
     }
   });
 });

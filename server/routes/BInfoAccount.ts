@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { endOtherSessions } from '../auth';
 import { fieldsOf, int, text } from '../input';
-import { accountGuessesKey, guessIn, takeSlot, TOO_MANY_TRIES, TRY_LATER } from '../limits';
+import { guessIn, passwordChangeKey, takeSlots } from '../limits';
 import { hashPassword, verifyPassword } from '../passwords';
 import { fail, ok, Refusal } from '../reply';
 import {
@@ -46,7 +46,9 @@ export default async function binfoAccountRoutes(app: FastifyInstance): Promise<
   });
 
   // A changed password ends the account's sessions on every other device; this one stays signed in.
-  // A wrong current password counts as a failed sign-in of the account (see ./BLogin), before it is hashed.
+  // Wrong current passwords are counted per session before they are hashed, as many as a sign-in of the
+  // account gets from an unknown device, and apart from those; the hashes wait in the signed-in sessions'
+  // own queue (../passwords). So nobody else's failures or sign-ins refuse this change.
   const windowSeconds = Math.ceil(app.loginLimits.windowMs / 1000);
   app.post('/BInfo/password', async (request) => {
     const { caller } = request;
@@ -57,18 +59,21 @@ export default async function binfoAccountRoutes(app: FastifyInstance): Promise<
     if (next.length < PASSWORD_LENGTH.min || next.length > PASSWORD_LENGTH.max) return fail(PASSWORD_RULE);
     const account = await getAccount(app.db, caller.parlourId, caller.accountId);
     if (!account) return fail(WRONG_PASSWORD);
-    const slot = await takeSlot(
+    const slots = await takeSlots(
       app.db,
-      accountGuessesKey(caller.account),
-      app.loginLimits.perAccount,
+      [{ key: passwordChangeKey(caller.tokenHash), max: app.loginLimits.perAccount }],
       windowSeconds,
     );
-    if (!slot) return fail(TOO_MANY_TRIES, TRY_LATER);
-    const matches = await guessIn(app.db, [slot], () =>
-      verifyPassword(current, account.password_hash, caller.account),
+    const matches = await guessIn(app.db, slots, () =>
+      verifyPassword(current, account.password_hash, caller.account, 'session'),
     );
     if (!matches) return fail(WRONG_PASSWORD);
-    await setPasswordHash(app.db, caller.parlourId, caller.accountId, await hashPassword(next));
+    await setPasswordHash(
+      app.db,
+      caller.parlourId,
+      caller.accountId,
+      await hashPassword(next, { lane: 'session' }),
+    );
     await endOtherSessions(app.db, caller);
     return ok(null, '密码修改成功');
   });

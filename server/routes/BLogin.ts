@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createSession, endSession } from '../auth';
 import { fieldsOf, text } from '../input';
-import { accountGuessesKey, guessIn, takeSlots, TOO_MANY_TRIES, TRY_LATER } from '../limits';
+import { guessIn, takeSlots } from '../limits';
 import { verifyPassword } from '../passwords';
 import { cleanClientId } from '../push';
 import { fail, ok } from '../reply';
@@ -32,13 +32,13 @@ export default async function BLogin(app: FastifyInstance) {
       device
         ? [{ key: `signin:device:${account.id}:${device}`, max: perDevice }]
         : [
-            { key: accountGuessesKey(login), max: perAccount },
+            { key: `signin:account:${login}`, max: perAccount },
             { key: `signin:address:${request.ip}`, max: perAddress },
           ],
       windowSeconds,
     );
-    if (!slots) return fail(TOO_MANY_TRIES, TRY_LATER);
-    // A wrong password keeps its slots taken; a right one was no guess.
+    // A wrong password keeps its slots taken; a right one was no guess. The password is checked before
+    // anything else about the account, so a wrong one reads the same for every account, switched off or not.
     const matches = await guessIn(app.db, slots, () =>
       verifyPassword(password, account?.password_hash, login),
     );
@@ -48,12 +48,15 @@ export default async function BLogin(app: FastifyInstance) {
     if (parlour?.status !== 1) return fail('该美容院已停用，请联系平台客服');
 
     const clientType = text(fields.clent_type, { max: 16 }).trim() === '2' ? 2 : 1;
-    const safecode = await createSession(app.db, account, clientId, clientType);
-    if (clientId) {
-      await recordDevice(app.db, account.parlour_id, account.id, clientId, clientType);
-      await rememberDevice(app.db, account.id, clientId);
-    }
-    return ok({ uid: account.id, safecode, isMain: account.is_main === 1 ? 1 : 0 }, '登录成功');
+    const session = await createSession(app.db, account, clientId, clientType, app.sessionIdleSeconds);
+    if (clientId) await rememberDevice(app.db, account.id, clientId);
+    // Only the push client id the session got is the account's device.
+    if (session.clientId)
+      await recordDevice(app.db, account.parlour_id, account.id, session.clientId, clientType);
+    return ok(
+      { uid: account.id, safecode: session.token, isMain: account.is_main === 1 ? 1 : 0 },
+      '登录成功',
+    );
   });
 
   app.get('/BLogin/loginOut', async (request) => {

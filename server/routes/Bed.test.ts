@@ -374,22 +374,41 @@ describe('schedule', () => {
     expect(await day(third)).toEqual(before);
   });
 
-  it('keeps the default all-day count of the ticked option, drops it when unticked', async () => {
-    expect((await save(today, [8, 3, 3, 2, 2])).status).toBe(1);
-    expect(await t.get(main, '/Bed/checkDefaultValue', { num: '8' })).toMatchObject({ status: 2 });
-    expect(await t.get(main, '/Bed/checkDefaultValue', { num: '9' })).toMatchObject({ status: 1 });
-    expect(await t.get(main, '/Bed/checkDefaultValue', { num: '0' })).toMatchObject({ status: 1 });
-
-    expect((await save(today, [9, 3, 3, 2, 2])).status).toBe(1);
-    expect(await day(third)).toMatchObject({ status: 2, data: 9 });
-    expect(await t.get(main, '/Bed/checkDefaultValue', { num: '9' })).toMatchObject({ status: 2 });
-
-    expect((await save(today, [9, 3, 3, 2, 2], { isCheck: 2 })).status).toBe(1);
-    expect(await day(third)).toMatchObject({ status: 2, data: 0 });
+  it('moves the default all-day count only with a changed all-day count: to it when ticked, away when not', async () => {
+    const defaultCount = async () =>
+      (
+        await t.app.db
+          .selectFrom('beds')
+          .select('default_all_day')
+          .where('parlour_id', '=', 1)
+          .executeTakeFirstOrThrow()
+      ).default_all_day;
+    const shown = async (time: string) => (await day(time)).data.map((s: { num: number }) => s.num);
+    // Today: its all-day count from 8 to 7, ticked; then to 5, unticked.
+    expect((await save(today, [7, 3, 3, 2, 2])).status).toBe(1);
+    expect(await defaultCount()).toBe(7);
+    expect(await t.get(main, '/Bed/checkDefaultValue', { num: '7' })).toMatchObject({ status: 2 });
     expect(await t.get(main, '/Bed/checkDefaultValue', { num: '8' })).toMatchObject({ status: 1 });
+    expect((await save(today, [5, 3, 3, 2, 2], { isCheck: 2 })).status).toBe(1);
+    expect(await defaultCount()).toBe(null);
+    expect(await day(third)).toMatchObject({ status: 2, data: 0 });
+    expect(await t.get(main, '/Bed/checkDefaultValue', { num: '0' })).toMatchObject({ status: 1 });
+    // Tomorrow's all-day count from 8 to 6, ticked: today (5) now differs from the default (6).
+    expect((await save(tomorrow, [6, 2, 2, 1, 1])).status).toBe(1);
+    expect(await day(third)).toMatchObject({ status: 2, data: 6 });
 
-    expect((await save(today, [8, 3, 3, 2, 2])).status).toBe(1);
-    expect(await day(third)).toMatchObject({ status: 2, data: 8 });
+    // Only a time slot changes: the schedule never offered the option, whatever it sends.
+    for (const isCheck of [1, 2]) {
+      expect((await save(today, [5, 3, 3, 2 + isCheck, 2], { isCheck })).status).toBe(1);
+      expect(await shown(today)).toEqual([5, 3, 3, 2 + isCheck, 2]);
+      expect(await defaultCount()).toBe(6);
+    }
+    // A date without stored periods shows the default: saving that count keeps it too.
+    expect((await save(third, [6, 1, 0, 0, 0], { isCheck: 2 })).status).toBe(1);
+    expect(await defaultCount()).toBe(6);
+    // The all-day count changed and ticked: the default follows.
+    expect((await save(today, [9, 3, 3, 4, 2])).status).toBe(1);
+    expect(await defaultCount()).toBe(9);
   });
 });
 

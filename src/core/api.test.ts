@@ -122,7 +122,7 @@ describe('building requests', () => {
     expect(sent().params.para).toBe('新名字');
     await request('BInfo.update', { para: ['data:bg'], type: 7 });
     expect(sent().params['para[]']).toBe('data:bg');
-    expect(names()).toEqual(['para[]', 'uid', 'ismain', 'safecode', 'client_id', 'type']);
+    expect(names()).toEqual(['uid', 'ismain', 'safecode', 'client_id', 'type', 'para[]']);
   });
 
   it('half an emoji does not break a request', async () => {
@@ -166,6 +166,19 @@ describe('the request table', () => {
       expect(envelope.sort(), name).toEqual(
         noIsmain ? ['client_id', 'safecode', 'uid'] : ['client_id', 'ismain', 'safecode', 'uid'],
       );
+    }
+  });
+
+  it('the envelope goes before any list: a body with photos names its session first', () => {
+    for (const [name] of rows) {
+      const fields = fieldsOf(name);
+      const firstList = fields.findIndex((field) => field.kind === 'list' || field.kind === 'valueOrList');
+      if (firstList < 0 || name === 'BLogin.index') continue;
+      for (const envelope of ['uid', 'safecode'])
+        expect(
+          fields.findIndex((field) => field.name === envelope),
+          `${name} ${envelope}`,
+        ).toBeLessThan(firstList);
     }
   });
 

@@ -1,6 +1,7 @@
 // Every request the app sends, as data: method, path and its fields in the order they are sent. The app
 // builds requests from this table (./api.ts) and the server may import it to check what arrives, so it
-// stays free of anything that needs a browser.
+// stays free of anything that needs a browser. A request that carries photos sends the envelope before
+// them: the server judges a large body by the session it names in its first bytes.
 //
 // A row's `fields` is one word per field, in order:
 //   uid safecode client_id ismain   the sign-in envelope, filled from the credential store (unless the row
@@ -117,7 +118,7 @@ export const requests = {
   'BInfo.update': {
     method: 'POST',
     path: '/BInfo/update',
-    fields: 'para|para[] uid ismain safecode client_id type',
+    fields: 'uid ismain safecode client_id type para|para[]',
     saves: true,
   },
   /** The shop's photo set. */
@@ -131,13 +132,13 @@ export const requests = {
   'BInfo.updatePersonal': {
     method: 'POST',
     path: '/BInfo/update',
-    fields: 'para|para[] uid safecode client_id type rate',
+    fields: 'uid safecode client_id type rate para|para[]',
     saves: true,
   },
   'BInfo.uploadMainLog': {
     method: 'POST',
     path: '/BInfo/uploadMainLog',
-    fields: 'pic[] uid safecode client_id',
+    fields: 'uid safecode client_id pic[]',
     saves: true,
   },
 

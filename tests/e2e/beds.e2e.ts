@@ -40,6 +40,8 @@ const countOf = async (page: Page, date: string, type: number) =>
   Number(await slot(page, date, type).locator('[data-test=num]').textContent());
 
 async function saveSchedule(page: Page) {
+  // The toast of a save before must have gone, so that the one looked for is this save's.
+  await expect(page.locator('.van-toast--success:visible')).toHaveCount(0);
   const saved = page.waitForResponse((r) => r.url().endsWith('/Bed/update'));
   await schedule(page).getByRole('button', { name: '保存' }).click();
   expect(await (await saved).json()).toMatchObject({ status: 1 });
@@ -214,6 +216,56 @@ test('a reserved slot cannot be lowered unasked; the reservation is in 新预约
       .filter({ hasText: tomorrow })
       .filter({ hasText: '10:00~12:00' }),
   ).toHaveCount(1);
+});
+
+test('a save moves the default all-day count only after the all-day row offered it', async ({
+  page,
+  server,
+}) => {
+  // The fourth date stores 7 beds all day; the default for dates without stored beds is 6.
+  const api = await apiSession(server);
+  const date = (await api.get('/Bed/topDate')).data[3].time as string;
+  const defaultCount = () =>
+    server.query(async (db) => {
+      const entry = await db
+        .selectFrom('beds')
+        .select('default_all_day')
+        .where('parlour_id', '=', 1)
+        .executeTakeFirstOrThrow();
+      return entry.default_all_day;
+    });
+  await server.query(async (db) => {
+    await db
+      .insertInto('bed_slots')
+      .values({ parlour_id: 1, date, type: 1, num: 7 })
+      .onConflict((oc) => oc.columns(['parlour_id', 'date', 'type']).doUpdateSet({ num: 7 }))
+      .execute();
+    await db.updateTable('beds').set({ default_all_day: 6 }).where('parlour_id', '=', 1).execute();
+  });
+
+  await signIn(page, server);
+  await openHub(page);
+  expect(await openDate(page, 3)).toBe(date);
+  const option = schedule(page).locator(`[data-date="${date}"] [data-test=default]`);
+  expect(await countOf(page, date, 1)).toBe(7);
+
+  // Only a time slot changes: the option is never offered, and the default stays.
+  await slot(page, date, 4).getByRole('button', { name: '16:00~18:00增加' }).click();
+  const sent = page.waitForRequest((r) => r.url().endsWith('/Bed/update'));
+  await saveSchedule(page);
+  expect(new URLSearchParams((await sent).postData()!).get('is_check')).toBe('1');
+  await expect(option).toHaveCount(0);
+  expect(await defaultCount()).toBe(6);
+
+  // The all-day row changes: the option comes, ticked, and the save makes the count the default.
+  const asked = page.waitForResponse((r) => r.url().includes('/Bed/checkDefaultValue'));
+  await slot(page, date, 1).getByRole('button', { name: '10:00~22:00增加' }).click();
+  expect(await (await asked).json()).toMatchObject({ status: 1 });
+  await expect(option).toBeVisible();
+  await expect(option.locator('.van-checkbox__icon--checked')).toBeVisible();
+  await saveSchedule(page);
+  await expect(option).toHaveCount(0);
+  expect(await defaultCount()).toBe(8);
 });
 
 test('a completed reservation opens its evaluation with the rating and the photos', async ({

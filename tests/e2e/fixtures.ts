@@ -59,6 +59,8 @@ export interface TestServer {
 }
 
 export interface StartedServer extends TestServer {
+  /** Its process, to signal it as an operator would and read what it printed. */
+  process: ServerProcess;
   stop(): Promise<void>;
 }
 
@@ -93,6 +95,7 @@ export async function startServer(
   }
   const { url, env } = server;
   return {
+    process: server,
     url,
     dataDir,
     databaseUrl,

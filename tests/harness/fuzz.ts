@@ -308,7 +308,7 @@ async function renew(db: DB, session: TestSession): Promise<TestSession> {
     .where('id', '=', Number(session.uid))
     .returning(['id', 'parlour_id'])
     .executeTakeFirstOrThrow();
-  return { ...session, safecode: await createSession(db, account, session.clientId, 1) };
+  return { ...session, safecode: (await createSession(db, account, session.clientId, 1)).token };
 }
 
 export interface FuzzReport {

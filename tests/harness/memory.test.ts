@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SESSION_REFUSED } from '../../server/auth';
-import { SERVER_BUSY } from '../../server/reply';
 import { largeBodies, MB } from './memory';
 import { send, startServer, type RunningServer } from './server';
 
@@ -34,10 +33,9 @@ it.each([
     const result = await largeBodies(server, { count: 100, megabytes: 23, oneShort, holdMs: 1500 });
     expect(result.peak - result.before).toBeLessThan(PEAK_BOUND);
     expect(result.after - result.before).toBeLessThan(AFTER_BOUND);
-    // Refused by the session check once read, or at once while the cap was full (a client still
-    // sending when the refusal closes the connection may see it reset before it reads the reply).
-    for (const info of Object.keys(result.replies)) expect([SESSION_REFUSED, SERVER_BUSY]).toContain(info);
-    expect(result.replies[SERVER_BUSY]).toBeGreaterThan(0);
+    // Refused after their first bytes, which name no session (a client still sending when the refusal
+    // closes the connection may see it reset before it reads the reply).
+    for (const info of Object.keys(result.replies)) expect(info).toBe(SESSION_REFUSED);
     expect((await send(`${server.url}/Bhome/index`)).json().info).toBe(SESSION_REFUSED);
   },
   60_000,

@@ -1,7 +1,8 @@
 // Large bodies from strangers against a running server, and what they do to its memory: `count` photo
 // uploads of `megabytes` each, all at once, each from an address of its own (the loopback network is a
-// whole /8), with an envelope that is no session, placed after the photos as the app places it. With
-// `oneShort` every body stops one byte before its end and stays open until `holdMs` have passed.
+// whole /8), with an envelope that is no session, placed after the photos: the server finds no session in
+// their first bytes and refuses them there. With `oneShort` every body stops one byte before its end and
+// stays open until `holdMs` have passed.
 import { request } from 'node:http';
 import type { RunningServer } from './server';
 

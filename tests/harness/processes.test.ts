@@ -1,7 +1,6 @@
 // Limits count in the database, so two server processes on the same data allow no more than one.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../server/db/seed-data';
-import { TOO_MANY_TRIES } from '../../server/limits';
 import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
 import { testData, type TestData } from '../../server/testing';
 import { send, startServer, type RunningServer } from './server';
@@ -33,7 +32,9 @@ it('a burst of wrong passwords spread over two processes is checked only as ofte
     Array.from({ length: 50 }, (_, i) => signIn(servers[i % 2], account, `wrong${i}`, i)),
   );
   expect(replies.filter((r) => r.status === 0)).toHaveLength(5);
-  expect(replies.filter((r) => r.status === 3 && r.info === TOO_MANY_TRIES)).toHaveLength(45);
+  const locked = replies.filter((r) => r.status === 3);
+  expect(locked).toHaveLength(45);
+  for (const reply of locked) expect(reply.info).toMatch(/^尝试次数过多，请\d+分钟后再试$/);
   for (const server of servers)
     expect((await signIn(server, account, DEFAULT_DEMO_PASSWORD, 0)).status).toBe(3);
   expect((await signIn(servers[1], DEMO_ACCOUNTS.main, DEFAULT_DEMO_PASSWORD, 0)).status).toBe(1);

@@ -5,34 +5,45 @@
 //   await server.kill();     // SIGKILL, as a crash
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { startServerProcess, type ServerProcess } from '../serverProcess';
+import { childrenOf, startServerProcess, type ServerProcess } from '../serverProcess';
 
 export interface ServerOptions {
   dataDir: string;
   databaseUrl?: string;
   /** More settings for the server (LOG_LEVEL, WORKERS …). */
   env?: Record<string, string>;
+  /** Sees what the server prints while it starts. */
+  onOutput?: (text: string) => void;
 }
 
 export interface RunningServer extends ServerProcess {
-  /** Resident memory of the server process in bytes. */
+  /** Resident memory of the server's processes (the primary and its workers) in bytes. */
   rss(): number;
 }
 
-/** Resident memory of a process, from /proc (Linux). */
+/** Resident memory of a process, from /proc (Linux); 0 for one that is gone. */
 export function rssOf(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  let status: string;
+  try {
+    status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return 0;
+  }
   const kb = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
   return kb ? Number(kb[1]) * 1024 : 0;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const server = await startServerProcess({
-    DATA_DIR: options.dataDir,
-    DATABASE_URL: options.databaseUrl ?? '',
-    ...options.env,
-  });
-  return { ...server, rss: () => rssOf(server.pid) };
+  const server = await startServerProcess(
+    {
+      DATA_DIR: options.dataDir,
+      DATABASE_URL: options.databaseUrl ?? '',
+      ...options.env,
+    },
+    options.onOutput,
+  );
+  const rss = () => [server.pid, ...childrenOf(server.pid)].reduce((sum, pid) => sum + rssOf(pid), 0);
+  return { ...server, rss };
 }
 
 export interface Reply {

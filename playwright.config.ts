@@ -8,8 +8,7 @@ export default defineConfig<object, { database: 'sqlite' | 'postgres' }>({
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: 4,
-  // One retry on CI so a rare timing hiccup of the machine does not sink a run; a failure that repeats still fails.
-  retries: process.env.CI ? 1 : 0,
+  retries: 0,
   timeout: 60_000,
   reporter: process.env.CI ? 'list' : 'line',
   globalSetup: './tests/e2e/postgres.setup.ts',

@@ -14,6 +14,10 @@
 //   name[]?                         the same, the caller may leave it out
 //   name|name[]                     a value or a list (the form depends on another field)
 //   name=value                      a constant of the row
+//
+// A row marked `saves: true` changes stored data: the app adds the field `save_key` after all the others,
+// a key of the save's own, which it sends again when it sends the same save again after getting no reply
+// (./api.ts); the server then answers what it answered the first time and stores nothing twice.
 
 export type Method = 'GET' | 'POST';
 
@@ -23,7 +27,12 @@ export interface RequestRow {
   readonly fields: string;
   /** false for the one request sent before anybody is signed in. */
   readonly envelope?: false;
+  /** The request changes stored data: it carries `save_key` last. */
+  readonly saves?: true;
 }
+
+/** The field of a saving request that carries its save's key. */
+export const SAVE_KEY_FIELD = 'save_key';
 
 // Literal types all the way: rows are built from these with template literals, never with "+".
 const ENVELOPE = 'uid safecode client_id ismain';
@@ -41,7 +50,7 @@ export const requests = {
     fields: 'account password client_id clent_type',
     envelope: false,
   },
-  'BLogin.loginOut': { method: 'GET', path: '/BLogin/loginOut', fields: `${ENVELOPE} rate` },
+  'BLogin.loginOut': { method: 'GET', path: '/BLogin/loginOut', fields: `${ENVELOPE} rate`, saves: true },
 
   // Home
   'Bhome.index': { method: 'GET', path: '/Bhome/index', fields: ENVELOPE },
@@ -56,6 +65,7 @@ export const requests = {
     method: 'GET',
     path: '/BInfo/choose',
     fields: 'type status safecode client_id ismain uid',
+    saves: true,
   },
   'Versions.check': {
     method: 'POST',
@@ -67,28 +77,36 @@ export const requests = {
     method: 'POST',
     path: '/BInfo/password',
     fields: 'ismain uid safecode client_id old_password que_password',
+    saves: true,
   },
   'Badvice.submitAdvice': {
     method: 'POST',
     path: '/Badvice/submitAdvice',
     fields: 'uid client_id safecode content ismain',
+    saves: true,
   },
 
   // Orders and verification
   'Border.index': { method: 'GET', path: '/Border/index', fields: 'uid safecode client_id type p ismain' },
   'Border.getOrderTotal': { method: 'GET', path: '/Border/getOrderTotal', fields: ENVELOPE },
-  'Border.invitation': { method: 'GET', path: '/Border/invitation', fields: `id ${ENVELOPE}` },
+  'Border.invitation': { method: 'GET', path: '/Border/invitation', fields: `id ${ENVELOPE}`, saves: true },
   /** Deletes orders: `id` is the selected ids joined by ",". */
   'Border.setStatus': {
     method: 'GET',
     path: '/Border/setStatus',
     fields: 'uid safecode client_id id ismain rate',
+    saves: true,
   },
   'Border.detail': { method: 'GET', path: '/Border/detail', fields: `id ${ENVELOPE}` },
   'Border.refundDetail': { method: 'GET', path: '/Border/refundDetail', fields: `id ${ENVELOPE}` },
   'Border.scanningQrcode': { method: 'GET', path: '/Border/scanningQrcode', fields: `${ENVELOPE} url rate` },
   'Border.passwordForUse': { method: 'GET', path: '/Border/passwordForUse', fields: `password ${ENVELOPE}` },
-  'Border.useOrderGood': { method: 'GET', path: '/Border/useOrderGood', fields: `${ENVELOPE} orderId` },
+  'Border.useOrderGood': {
+    method: 'GET',
+    path: '/Border/useOrderGood',
+    fields: `${ENVELOPE} orderId`,
+    saves: true,
+  },
   'Border.getCommentDetail': {
     method: 'GET',
     path: '/Border/getCommentDetail',
@@ -102,23 +120,27 @@ export const requests = {
     method: 'POST',
     path: '/BInfo/update',
     fields: 'uid ismain safecode client_id type para|para[]',
+    saves: true,
   },
   /** The shop's photo set. */
   'BInfo.updatePhotos': {
     method: 'POST',
     path: '/BInfo/update',
     fields: `${ENVELOPE} type=2 oldImg para[] rate`,
+    saves: true,
   },
   /** One field of a sub-account's personal information; `para` is a list of one prepared image for the avatar. */
   'BInfo.updatePersonal': {
     method: 'POST',
     path: '/BInfo/update',
     fields: 'uid safecode client_id type rate para|para[]',
+    saves: true,
   },
   'BInfo.uploadMainLog': {
     method: 'POST',
     path: '/BInfo/uploadMainLog',
     fields: 'uid safecode client_id pic[]',
+    saves: true,
   },
 
   // Sub-accounts
@@ -131,6 +153,7 @@ export const requests = {
     method: 'GET',
     path: '/Baccount/setStatus',
     fields: 'uid safecode client_id sub_uid status',
+    saves: true,
   },
   'Baccount.account_info': {
     method: 'GET',
@@ -141,17 +164,24 @@ export const requests = {
     method: 'POST',
     path: '/Baccount/update',
     fields: 'ctype gender area nickname ismain uid safecode client_id account password',
+    saves: true,
   },
   'Baccount.update': {
     method: 'POST',
     path: '/Baccount/update',
     fields: 'ctype gender area nickname ismain uid safecode client_id account sub_uid',
+    saves: true,
   },
 
   // Service items
   'BItem.index': { method: 'GET', path: '/BItem/index', fields: 'uid safecode client_id p ismain rate' },
   /** `status` 2 switches the item on, 1 off. */
-  'BItem.setStatus': { method: 'GET', path: '/BItem/setStatus', fields: 'uid safecode client_id key status' },
+  'BItem.setStatus': {
+    method: 'GET',
+    path: '/BItem/setStatus',
+    fields: 'uid safecode client_id key status',
+    saves: true,
+  },
   'BItem.getItemList': { method: 'GET', path: '/BItem/getItemList', fields: ENVELOPE },
   'BItem.edit': { method: 'GET', path: '/BItem/edit', fields: `key ${ENVELOPE} rate` },
   /** A new item: no `key`. `bt_current_price` only for price type 1. */
@@ -159,12 +189,14 @@ export const requests = {
     method: 'POST',
     path: '/BItem/update',
     fields: `uid client_id ismain safecode ${ITEM_HEAD} bt_pic[] bt_current_price? ${ITEM_TAIL}`,
+    saves: true,
   },
   /** Changes the item `key`. */
   'BItem.update': {
     method: 'POST',
     path: '/BItem/update',
     fields: `uid client_id ismain safecode key rate ${ITEM_HEAD} bt_pic[] oldImg bt_current_price? ${ITEM_TAIL}`,
+    saves: true,
   },
   'BItem.detail': { method: 'GET', path: '/BItem/detail', fields: `key ${ENVELOPE} rate` },
   'BItem.getCommentList': {
@@ -186,6 +218,7 @@ export const requests = {
     method: 'POST',
     path: '/Bed/saveBed',
     fields: 'uid client_id ismain safecode pic[] oldImg desc id rate',
+    saves: true,
   },
   'Bed.topDate': { method: 'GET', path: '/Bed/topDate', fields: ENVELOPE },
   'Bed.timeList': { method: 'GET', path: '/Bed/timeList', fields: `${ENVELOPE} time` },
@@ -198,6 +231,7 @@ export const requests = {
     method: 'POST',
     path: '/Bed/update',
     fields: 'uid client_id ismain safecode id[]? type[] num[] is_work time is_check',
+    saves: true,
   },
   'Bed.reserveTotal': { method: 'GET', path: '/Bed/reserveTotal', fields: ENVELOPE },
   'Bed.reserveList': { method: 'GET', path: '/Bed/reserveList', fields: `${ENVELOPE} type p` },
@@ -211,7 +245,7 @@ export const requests = {
     path: '/BDynamic/index',
     fields: 'uid safecode client_id p ismain rate',
   },
-  'BDynamic.del': { method: 'GET', path: '/BDynamic/del', fields: `${ENVELOPE} key` },
+  'BDynamic.del': { method: 'GET', path: '/BDynamic/del', fields: `${ENVELOPE} key`, saves: true },
   'BDynamic.detail': { method: 'GET', path: '/BDynamic/detail', fields: `key ${ENVELOPE} rate` },
   /** The post as the edit composer loads it. */
   'BDynamic.detailForEdit': { method: 'GET', path: '/BDynamic/detail', fields: `${ENVELOPE} key` },
@@ -230,12 +264,14 @@ export const requests = {
     method: 'POST',
     path: '/BDynamic/update',
     fields: 'uid client_id safecode content ismain client source[]? type?',
+    saves: true,
   },
   /** Changes the post `key`. */
   'BDynamic.update': {
     method: 'POST',
     path: '/BDynamic/update',
     fields: 'uid client_id safecode content ismain key client source[]? type? oldImg',
+    saves: true,
   },
   'BUserCenter.getUserInfo': {
     method: 'GET',
@@ -250,7 +286,7 @@ export const requests = {
 
   // Notifications
   'Bnotice.index': { method: 'GET', path: '/Bnotice/index', fields: 'uid safecode client_id p ismain' },
-  'Bnotice.updateStatus': { method: 'GET', path: '/Bnotice/updateStatus', fields: ENVELOPE },
+  'Bnotice.updateStatus': { method: 'GET', path: '/Bnotice/updateStatus', fields: ENVELOPE, saves: true },
 } as const satisfies Record<string, RequestRow>;
 
 export type RequestName = keyof typeof requests;

@@ -45,6 +45,7 @@ import { PushHub, type PushHubOptions } from './push';
 import { BODY_TOO_LARGE, fail, Refusal, SERVER_BUSY } from './reply';
 import { installRequestLog } from './requestLog';
 import { answerPlainHttp } from './ops/lanTls';
+import { installSaveKeys } from './saveKeys';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
 
 const HERE = fileURLToPath(import.meta.url);
@@ -197,6 +198,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   installAuth(app);
   installBodies(app, join(options.dataDir, 'tmp'), options.bodies);
+  installSaveKeys(app);
   installProtocol(app, { checkReplies: options.checkReplies });
 
   installRequestLog(app);

@@ -551,6 +551,16 @@ const migrations: Record<string, Migration> = {
         FOR EACH ROW EXECUTE FUNCTION note_item_photo()`,
     ],
   }),
+  '080_save_keys': statements(
+    `CREATE TABLE save_keys (
+      account_id INTEGER NOT NULL,
+      save_key TEXT NOT NULL,
+      reply TEXT,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (account_id, save_key)
+    )`,
+    `CREATE INDEX save_keys_created ON save_keys (created_at)`,
+  ),
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -457,6 +457,14 @@ export interface KnownDeviceTable {
   signed_in_at: number;
 }
 
+/** The reply an account's save got, by the save's key, for a day (../saveKeys.ts); null while it runs. */
+export interface SaveKeyTable {
+  account_id: number;
+  save_key: string;
+  reply: string | null;
+  created_at: number;
+}
+
 /** How many orders of one state a parlour's list holds; written by the database's triggers only. */
 export interface OrderCountTable {
   parlour_id: number;
@@ -501,6 +509,7 @@ export interface Database {
   attempt_limits: AttemptLimitTable;
   known_devices: KnownDeviceTable;
   order_counts: OrderCountTable;
+  save_keys: SaveKeyTable;
 }
 
 export type DB = Kysely<Database>;

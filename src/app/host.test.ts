@@ -1,10 +1,13 @@
 /* eslint-disable vue/one-component-per-file -- small screens written for the test */
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { defineComponent, h, type Component } from 'vue';
+import { defineComponent, h, onMounted, type Component } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { captureBackKey } from '@/platform/backKey';
+import { TOUCHABLE_WHILE_WAITING } from '@/platform/dialogs';
+import { forgetUnclearSaves, request } from '@/core/api';
+import { useTimers } from '@/core/timers';
 import { ANIMATION_MS, CODE_PATIENCE_MS, host, resetHost, useScreen, type HistoryPort } from './host';
 import { placeholderScreen } from './registry';
 import ScreenHost from './ScreenHost.vue';
@@ -57,7 +60,57 @@ const Parent = defineComponent({
   },
 });
 
-const components: Record<string, Component> = { guarded: Guarded, parent: Parent };
+/** Saves on a tap, as screens do: the indicator, the request, then what the reply brings. */
+const Saver = defineComponent({
+  setup() {
+    const screen = useScreen();
+    async function save() {
+      fake.dialogs.showWaiting('正在保存中...');
+      const reply = await request('Bed.update', { type: [1], num: [2], is_work: 1, time: 't', is_check: 2 });
+      fake.dialogs.closeWaiting();
+      log.push(`${screen.id}:saved:${reply.info}`);
+      fake.dialogs.toast(reply.info, { success: true });
+      host.send('a', 'ping', 'saved');
+    }
+    return () => [h(TitleBar, { title: 'saver' }), h('button', { class: 'save', onClick: save }, '保存')];
+  },
+});
+
+/** Opened hidden: shows itself once its record has come. */
+const Loader = defineComponent({
+  setup() {
+    const screen = useScreen();
+    onMounted(async () => {
+      const reply = await request('Bhome.index');
+      log.push(`${screen.id}:loaded:${reply.info}`);
+      screen.show();
+    });
+    return () => h(TitleBar, { title: 'loader' });
+  },
+});
+
+/** Loads on an event and after a delay, while other screens may be on top. */
+const Lister = defineComponent({
+  setup() {
+    const screen = useScreen();
+    const { later } = useTimers();
+    const load = async (why: string) => {
+      const reply = await request('Bhome.getUnReaderNum');
+      log.push(`${screen.id}:${why}:${reply.info}`);
+    };
+    screen.on('reload', () => load('event'));
+    later(500, () => void load('later'));
+    return () => h(TitleBar, { title: 'lister' });
+  },
+});
+
+const components: Record<string, Component> = {
+  guarded: Guarded,
+  parent: Parent,
+  saver: Saver,
+  loader: Loader,
+  lister: Lister,
+};
 const loaderFor = (id: string) => async () => components[id] ?? Logger;
 
 /** Lets loads, deliveries and animations run their course. */
@@ -298,6 +351,91 @@ describe('the back key', () => {
     expect(onBack).toHaveBeenCalledOnce();
     expect(host.stack()).toEqual(['a']);
     bar.unmount();
+  });
+});
+
+describe('a screen that waits', () => {
+  beforeEach(() => forgetUnclearSaves());
+  const back = (id: string) => wrapper.find(`[data-screen="${id}"] .title-bar__back`);
+
+  it.each([
+    ['the back key', () => host.backKey()],
+    ['the back control', () => back('saver').trigger('click')],
+  ])('%s leaves it: its indicator closes, and the reply changes nothing', async (_, leave) => {
+    fake.http.hold('/Bed/update');
+    host.open('a');
+    host.open('saver');
+    await settle();
+    await wrapper.find('.save').trigger('click');
+    expect(fake.dialogs.waiting.shown).toBe(true);
+    // The back control of the screen in front passes the indicator; those below do not.
+    expect(back('saver').classes()).toContain(TOUCHABLE_WHILE_WAITING);
+    expect(back('a').classes()).not.toContain(TOUCHABLE_WHILE_WAITING);
+
+    await leave();
+    expect(host.stack()).toEqual(['a']);
+    expect(fake.dialogs.waiting.shown).toBe(false);
+    fake.http.held[0].reply({ status: 1, info: '保存成功' });
+    await settle();
+    expect(log.filter((line) => line.includes('saved'))).toEqual([]);
+    expect(fake.dialogs.of('toast')).toEqual([]);
+  });
+
+  it.each([
+    ['the back key', () => host.backKey()],
+    ['the back control in front', () => back('a').trigger('click')],
+  ])('%s while a screen opened hidden still loads: it goes with its opener’s indicator', async (_, leave) => {
+    fake.http.hold('/Bhome/index');
+    host.open('a');
+    await settle();
+    fake.dialogs.showWaiting();
+    host.open('loader', {}, { hidden: true });
+    await settle();
+    expect(fake.http.held).toHaveLength(1);
+    expect(back('a').classes()).toContain(TOUCHABLE_WHILE_WAITING);
+
+    await leave();
+    expect(host.stack()).toEqual(['a']);
+    expect(fake.dialogs.waiting.shown).toBe(false);
+    fake.http.held[0].reply({ status: 1, info: '好' });
+    await settle();
+    expect(log.filter((line) => line.includes('loaded'))).toEqual([]);
+  });
+
+  it('requests of a screen below, for an event or after its delay, stay its own when the top one goes', async () => {
+    fake.http.hold('/Bhome/getUnReaderNum');
+    host.open('lister');
+    host.open('b');
+    await settle();
+    host.send('lister', 'reload');
+    vi.advanceTimersByTime(500);
+    await settle();
+    expect(fake.http.held).toHaveLength(2);
+    host.back();
+    for (const held of fake.http.held) held.reply({ status: 1, info: 'n' });
+    await settle();
+    expect(log.filter((line) => line.startsWith('lister:') && line !== 'lister:setup').sort()).toEqual([
+      'lister:event:n',
+      'lister:later:n',
+    ]);
+  });
+
+  it('an indicator another screen showed stays: one shown before it opened, or for the one replacing it', async () => {
+    fake.http.hold('/Bhome/index');
+    host.open('a');
+    await settle();
+    fake.dialogs.showWaiting('正在保存中...');
+    host.open('b');
+    await settle();
+    host.back();
+    expect(fake.dialogs.waiting.shown).toBe(true);
+
+    fake.dialogs.closeWaiting();
+    host.open('loader', {}, { hidden: true });
+    await settle();
+    fake.dialogs.showWaiting();
+    host.open('loader', { again: 1 }, { hidden: true });
+    expect(fake.dialogs.waiting.shown).toBe(true);
   });
 });
 

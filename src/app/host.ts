@@ -4,6 +4,11 @@
 // A screen is opened by identifier; its component loads lazily, then slides in (or, when opened hidden,
 // stays invisible until it calls show()). Events go to an open screen or sub-screen, later, one after
 // another; an event for a screen that is not open is dropped.
+//
+// A screen can always be left, even while it waits: the back key and the back control of the screen in
+// front pass the waiting indicator. The requests a screen sent are its own (./api.ts drops their outcome
+// once it has gone), and so is the indicator shown while it was in front (or, for a screen opened hidden,
+// the one its opener showed for it): it closes with the screen.
 import {
   getCurrentInstance,
   inject,
@@ -15,7 +20,7 @@ import {
   type InjectionKey,
 } from 'vue';
 import { platform } from '@/platform';
-import { isNoReply } from '@/core/api';
+import { actAs, findRequestOwnersWith, isNoReply, type RequestOwner } from '@/core/api';
 import { deliverToCapture } from '@/platform/backKey';
 import { screenLoader } from './registry';
 
@@ -60,10 +65,14 @@ export interface HistoryPort {
 
 export type Phase = 'loading' | 'waiting' | 'entering' | 'shown' | 'leaving';
 
-/** Something events are delivered to: a screen or a sub-screen. */
-class Receiver {
+/** Something events are delivered to: a screen or a sub-screen; the requests it sends are its own. */
+class Receiver implements RequestOwner {
   readonly handlers = new Map<string, Handler[]>();
   open = true;
+
+  get ended(): boolean {
+    return !this.open;
+  }
   /** Deliveries chain here; the chain starts once the component has set up its listeners. */
   queue: Promise<void>;
   ready!: () => void;
@@ -85,6 +94,9 @@ export interface ScreenEntry {
   readonly receiver: Receiver;
   readonly children: Map<string, Receiver>;
   readonly backHandlers: (() => void)[];
+  /** The waiting indicator that was up when it opened (0: none), and whether it was opened hidden. */
+  readonly indicatorAtOpen: number;
+  readonly hidden: boolean;
 }
 
 /** Length of the slide and fade animations. */
@@ -96,6 +108,7 @@ const HISTORY_PATIENCE_MS = 1000;
 
 const contextKey: InjectionKey<ScreenContext> = Symbol('screen');
 const entryOfContext = new WeakMap<ScreenContext, ScreenEntry>();
+const receiverOfContext = new WeakMap<ScreenContext, Receiver>();
 
 const state = reactive({ entries: [] as ScreenEntry[] });
 let nextKey = 1;
@@ -121,6 +134,18 @@ function settleShown(entry: ScreenEntry, shown: boolean): void {
 }
 const openEntries = () => state.entries.filter(isOpen);
 const top = () => openEntries().at(-1);
+const unshown = (entry: ScreenEntry) => entry.phase === 'loading' || entry.phase === 'waiting';
+/** The top screen that is visible: the top one but those still loading or waiting to show. */
+const frontEntry = () => [...openEntries()].reverse().find((entry) => !unshown(entry));
+
+// A request sent for no screen in particular (a click, a delay of the page's own) is the screen's whose
+// component runs (its setup and lifecycle hooks), else the top one that has its component: the merchant
+// acts on the screen in front, and a screen opened hidden sends its own first requests.
+findRequestOwnersWith(() => {
+  const context = getCurrentInstance() ? inject(contextKey, null) : null;
+  if (context) return receiverOfContext.get(context) ?? null;
+  return [...openEntries()].reverse().find((entry) => entry.component)?.receiver ?? null;
+});
 
 function reportError(error: unknown): void {
   // A request without a reply has been dealt with already; anything else is a fault to surface.
@@ -163,6 +188,7 @@ function contextOf(entry: ScreenEntry, receiver: Receiver = entry.receiver, para
     },
   };
   entryOfContext.set(context, entry);
+  receiverOfContext.set(context, receiver);
   return context;
 }
 
@@ -197,10 +223,22 @@ function remove(entry: ScreenEntry): void {
   if (at >= 0) state.entries.splice(at, 1);
 }
 
-function closeEntry(entry: ScreenEntry, animate: boolean): void {
+/** Whether the waiting indicator up now is the closing screen's: shown while it was in front, or shown by its
+ * opener for it when it was opened hidden and has not shown itself. */
+function ownsIndicator(entry: ScreenEntry, wasTop: boolean): boolean {
+  const indicator = platform.dialogs.waitingGeneration();
+  if (indicator === 0) return false;
+  if (entry.hidden && unshown(entry))
+    return indicator === entry.indicatorAtOpen || (wasTop && indicator > entry.indicatorAtOpen);
+  return wasTop && indicator > entry.indicatorAtOpen;
+}
+
+function closeEntry(entry: ScreenEntry, animate: boolean, replaced = false): void {
   if (!isOpen(entry)) return;
   const wasTop = entry === top();
   const visible = entry.phase === 'entering' || entry.phase === 'shown';
+  // Replaced by a new one of its identifier, the indicator up is the new one's.
+  if (!replaced && ownsIndicator(entry, wasTop)) platform.dialogs.closeWaiting();
   entry.receiver.open = false;
   entry.children.forEach((child) => (child.open = false));
   entry.phase = 'leaving';
@@ -237,7 +275,7 @@ async function dispatch(receiver: Receiver, event: string, payload: unknown): Pr
   for (const [handler, argument] of calls) {
     if (!receiver.open) return;
     try {
-      await handler(argument);
+      await actAs(receiver, () => handler(argument));
     } catch (error) {
       reportError(error);
     }
@@ -302,7 +340,7 @@ export const host = {
     blurFocus();
     // An identifier names one screen: opening it again replaces the open one.
     const existing = openEntries().find((entry) => entry.id === id);
-    if (existing) closeEntry(existing, false);
+    if (existing) closeEntry(existing, false, true);
     const entry = reactive({
       key: nextKey++,
       id,
@@ -315,6 +353,8 @@ export const host = {
       receiver: markRaw(new Receiver(id)),
       children: markRaw(new Map<string, Receiver>()),
       backHandlers: markRaw([] as (() => void)[]),
+      indicatorAtOpen: platform.dialogs.waitingGeneration(),
+      hidden: options.hidden ?? false,
     }) as ScreenEntry;
     let settle!: (shown: boolean) => void;
     const shown = new Promise<boolean>((resolve) => (settle = resolve));
@@ -373,11 +413,35 @@ export const host = {
     const override = entry.backHandlers.at(-1);
     if (override) {
       try {
-        override();
+        actAs(entry.receiver, override);
       } catch (error) {
         reportError(error);
       }
     } else closeEntry(entry, true);
+  },
+
+  /**
+   * The screen the merchant sees in front: the top one, or, while screens above it load hidden, the one
+   * under them. Its back control passes the waiting indicator.
+   */
+  isInFront(screen: ScreenContext): boolean {
+    const entry = entryOfContext.get(screen);
+    return !!entry && frontEntry() === entry;
+  },
+
+  /**
+   * For a back control of `screen`: closes the screens above it that have not shown yet (opened hidden,
+   * still loading), which the merchant is waiting for. False when there are none.
+   */
+  closeUnshownAbove(screen: ScreenContext): boolean {
+    const entry = entryOfContext.get(screen);
+    const open = openEntries();
+    const at = entry ? open.indexOf(entry) : -1;
+    if (at < 0 || at === open.length - 1) return false;
+    const above = open.slice(at + 1);
+    if (!above.every(unshown)) return false;
+    for (const e of above.reverse()) closeEntry(e, true);
+    return true;
   },
 
   /** Identifiers of the open screens, bottom first. */

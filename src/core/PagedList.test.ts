@@ -10,11 +10,11 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 /** A paged list of rows "a", "b"… whose server gives `answers` one by one; `asked` records the pages. */
-function mountList(answers: (Reply | NoReply)[]) {
+function mountList(answers: (Reply<{ id: string }[]> | NoReply)[]) {
   const asked: number[] = [];
   const wrapper = mount({
     setup() {
-      const paging = usePages<{ id: string }>((p) => {
+      const paging = usePages((p): Promise<Reply<{ id: string }[]>> => {
         asked.push(p);
         const answer = answers.shift()!;
         return answer instanceof NoReply ? Promise.reject(answer) : Promise.resolve(answer);
@@ -33,7 +33,12 @@ function mountList(answers: (Reply | NoReply)[]) {
   const rows = () => wrapper.findAll('.row').map((row) => row.text());
   return { wrapper, asked, rows };
 }
-const page = (data: unknown, status = 1): Reply => ({ status, info: '', data, totalPages: 2 });
+const page = (data: { id: string }[] | null, status = 1): Reply<{ id: string }[]> => ({
+  status,
+  info: '',
+  data: data as { id: string }[],
+  totalPages: 2,
+});
 
 it('binds the paging to the pull controls and shows the notice slot when the list is empty', async () => {
   const { wrapper, asked, rows } = mountList([page(null, 0), page([{ id: 'a' }]), page([{ id: 'b' }])]);

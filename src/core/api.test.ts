@@ -2,9 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from 'vue';
 import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
-import { createWebHttp } from '@/platform/web/http';
-import { ignoreUncaughtNoReply, NO_REPLY_TEXT, NoReply, request } from './api';
-import { fieldsOf, requests, type RequestName } from '@protocol/requests';
+import type { HeldRequest } from '@/platform/fake/http';
+import {
+  actAs,
+  forgetUnclearSaves,
+  IDLE_LIMIT_MS,
+  ignoreUncaughtNoReply,
+  NO_REPLY_TEXT,
+  NoReply,
+  request,
+  SERVER_BUSY_TEXT,
+  SLOW_UPLINK_BYTES_PER_MS,
+} from './api';
+import { fieldsOf, requests, type RequestName, type RequestRow } from '@protocol/requests';
 
 let fake: FakePlatform;
 
@@ -15,9 +25,11 @@ beforeEach(() => {
     fake.storage.set(key, value);
   }
   fake.http.reply(() => true, { status: 1, info: 'ok', data: null });
+  forgetUnclearSaves();
 });
 
 const sent = () => fake.http.requests[fake.http.requests.length - 1];
+/** The fields sent, in order; a save's key (last, see 'save keys') is recorded apart. */
 const names = () => [...sent().fields.keys()];
 
 describe('building requests', () => {
@@ -235,30 +247,80 @@ describe('a request without a reply', () => {
     await expectNoReply(() => request('Border.setStatus', { id: '1' }));
   });
 
-  it('no answer at all ends after the time limit', async () => {
+  it('no answer at all ends once nothing has moved for the idle limit', async () => {
     vi.useFakeTimers();
-    fake.http.get = () => new Promise(() => {});
-    const check = expectNoReply(() => request('Bhome.index', undefined, { timeout: 1000 }));
-    await vi.advanceTimersByTimeAsync(1000);
+    fake.http.hold('/Bhome/index');
+    const check = expectNoReply(() => request('Bhome.index'));
+    await vi.advanceTimersByTimeAsync(IDLE_LIMIT_MS);
     await check;
+    expect(fake.http.held[0].aborted).toBe(true);
   });
 
-  it("the one time limit is the request's: the web transport waits until then and is aborted", async () => {
+  it('a slow upload goes on as long as its bytes move, and shows its progress on its indicator', async () => {
     vi.useFakeTimers();
-    let signal: AbortSignal | undefined;
-    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
-      signal = init.signal ?? undefined;
-      return new Promise((_, reject) => signal?.addEventListener('abort', () => reject(signal!.reason)));
-    });
-    installPlatform({ ...fake, http: createWebHttp() });
+    fake.http.hold('/Bed/saveBed');
+    fake.dialogs.showWaiting('正在保存...');
+    const saved = vi.fn();
     const failed = vi.fn();
-    void request('Bhome.index').catch(failed);
-    await vi.advanceTimersByTimeAsync(59_000);
+    const photo = 'x'.repeat(300_000);
+    request('Bed.saveBed', { pic: [photo], oldImg: '', desc: '', id: '1' }).then(saved, failed);
+    await vi.advanceTimersByTimeAsync(0);
+    const [upload] = fake.http.held;
+    // Four minutes, a step every 25 s: never as long as the idle limit without a byte.
+    for (let sent = 1; sent <= 10; sent++) {
+      await vi.advanceTimersByTimeAsync(IDLE_LIMIT_MS - 5000);
+      upload.progress({ sent: sent * 30_000, total: 300_000 });
+    }
     expect(failed).not.toHaveBeenCalled();
-    expect(signal?.aborted).toBe(false);
+    expect(fake.dialogs.waiting).toEqual({
+      shown: true,
+      text: '正在保存...',
+      progress: { done: 300_000, total: 300_000 },
+    });
+    // The server takes its time over the photos; the reply's head and body count as moving too.
+    await vi.advanceTimersByTimeAsync(IDLE_LIMIT_MS - 5000);
+    upload.progress({ received: 40 });
+    await vi.advanceTimersByTimeAsync(IDLE_LIMIT_MS - 5000);
+    upload.reply({ status: 1, info: '保存成功' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saved).toHaveBeenCalledWith(expect.objectContaining({ status: 1 }));
+    expect(failed).not.toHaveBeenCalled();
+  });
+
+  it('once the whole body is handed over, the wait allows for its bytes still leaving at a slow pace', async () => {
+    vi.useFakeTimers();
+    fake.http.hold('/Bed/saveBed');
+    const failed = vi.fn();
+    request('Bed.saveBed', { pic: ['x'.repeat(480_000)], oldImg: '', desc: '', id: '1' }).catch(failed);
+    await vi.advanceTimersByTimeAsync(0);
+    // The browser took it all at once into the send buffer: 480 KB at 16 KB/s is 30 s more.
+    fake.http.held[0].progress({ sent: 480_000, total: 480_000 });
+    await vi.advanceTimersByTimeAsync(IDLE_LIMIT_MS + 480_000 / SLOW_UPLINK_BYTES_PER_MS - 1000);
+    expect(failed).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);
     expect(failed).toHaveBeenCalledWith(expect.any(NoReply));
-    expect(signal?.aborted).toBe(true);
+  });
+
+  it('progress shows on no indicator but the one it was sent under, and not for small bodies', async () => {
+    fake.http.hold(() => true);
+    void request('Bed.saveBed', { pic: ['x'.repeat(100_000)], oldImg: '', desc: '', id: '1' });
+    fake.dialogs.showWaiting('提交中...');
+    void request('Badvice.submitAdvice', { content: '好' });
+    await Promise.resolve();
+    await Promise.resolve();
+    fake.http.held[0].progress({ sent: 50_000, total: 100_000 });
+    fake.http.held[1].progress({ sent: 10, total: 200 });
+    expect(fake.dialogs.waiting).toEqual({ shown: true, text: '提交中...' });
+  });
+
+  it('a caller may still set a limit on the whole time', async () => {
+    vi.useFakeTimers();
+    fake.http.hold('/Bnotice/updateStatus');
+    const check = expectNoReply(() => request('Bnotice.updateStatus', {}, { timeout: 5000 }));
+    await vi.advanceTimersByTimeAsync(2500);
+    fake.http.held[0].progress({ received: 10 });
+    await vi.advanceTimersByTimeAsync(2500);
+    await check;
   });
 
   it.each([
@@ -302,5 +364,87 @@ describe('a request without a reply', () => {
     app.config.errorHandler!(new Error('real'), null, '');
     expect(logged).toHaveBeenCalledOnce();
     logged.mockRestore();
+  });
+});
+
+describe('save keys', () => {
+  const keyOf = (request = sent()) => request.saveKey;
+  const rows = Object.entries(requests) as [RequestName, (typeof requests)[RequestName]][];
+
+  it('a save carries a key of its own as its last field; a read carries none', async () => {
+    await request('BItem.setStatus', { key: 'k', status: 2 });
+    expect(keyOf()).toMatch(/^[0-9a-f]{32}$/);
+    expect(sent().sent).toMatch(/&status=2&save_key=[0-9a-f]{32}$/);
+    await request('Badvice.submitAdvice', { content: '好' });
+    expect(sent().sent).toMatch(/&ismain=1&save_key=[0-9a-f]{32}$/);
+    await request('BItem.index', { p: 1 });
+    expect(keyOf()).toBeUndefined();
+    expect(sent().sent).not.toContain('save_key');
+    // Sign-in has nobody's account to keep a key for.
+    const saving = rows.filter(([, row]) => (row as RequestRow).saves);
+    expect(saving.filter(([, row]) => (row as RequestRow).envelope === false)).toEqual([]);
+  });
+
+  it.each([
+    ['no reply', () => fake.http.fail('/BDynamic/update'), true],
+    ['an HTTP error', () => fake.http.status('/BDynamic/update', 502), true],
+    [
+      'the busy reply',
+      () => fake.http.reply('/BDynamic/update', { status: 0, info: SERVER_BUSY_TEXT }),
+      true,
+    ],
+    ['a refusal', () => fake.http.reply('/BDynamic/update', { status: 0, info: '动态不存在' }), false],
+    ['success', () => fake.http.reply('/BDynamic/update', { status: 1, info: '发布成功' }), false],
+  ])('after %s, the same save sent again carries the same key: %s', async (_, script, same) => {
+    script();
+    const post = { content: '新品上市', ismain: 1, client: 'Pixel 7', source: ['data:1'], type: 1 };
+    await request('BDynamic.publish', post).catch(() => undefined);
+    const first = keyOf();
+    fake.http.reply('/BDynamic/update', { status: 1, info: '发布成功' });
+    await request('BDynamic.publish', post);
+    expect(keyOf() === first).toBe(same);
+    // After a reply that was seen the key is done: the next one is fresh.
+    await request('BDynamic.publish', post);
+    expect(new Set(fake.http.requests.map((r) => keyOf(r))).size).toBe(same ? 2 : 3);
+  });
+
+  it('a save with other fields is another save; it takes the place of the unclear one', async () => {
+    fake.http.fail('/BItem/setStatus');
+    const off = { key: 'k', status: 1 };
+    const on = { key: 'k', status: 2 };
+    for (const fields of [off, on, off]) await request('BItem.setStatus', fields).catch(() => undefined);
+    const keys = fake.http.requests.map((r) => keyOf(r));
+    // Off again after on is a new save: it must run, whatever became of the first.
+    expect(new Set(keys).size).toBe(3);
+    // The envelope is no part of a save: a new sign-in sends the same save with the same key.
+    fake.storage.set('safecode', 'another-token-0000');
+    await request('BItem.setStatus', off).catch(() => undefined);
+    expect(keyOf()).toBe(keys[2]);
+  });
+});
+
+describe('a request of a screen that has gone', () => {
+  it.each([
+    ['a reply', (held: HeldRequest) => held.reply({ status: 1, info: '保存成功' })],
+    ['no reply', (held: HeldRequest) => held.fail()],
+  ])('%s changes nothing: the promise never settles, no toast shows', async (_, answer) => {
+    const owner = { ended: false };
+    fake.http.hold('/Bed/update');
+    fake.dialogs.showWaiting('正在保存中...');
+    const outcome = vi.fn();
+    const fields = { type: [1], num: [3], is_work: 1, time: '2030-01-01', is_check: 2 };
+    actAs(owner, () => request('Bed.update', fields)).then(outcome, outcome);
+    await vi.waitFor(() => expect(fake.http.held).toHaveLength(1));
+    owner.ended = true;
+    answer(fake.http.held[0]);
+    await new Promise((settled) => setTimeout(settled, 10));
+    expect(outcome).not.toHaveBeenCalled();
+    expect(fake.dialogs.of('toast')).toEqual([]);
+    expect(fake.dialogs.of('closeWaiting')).toEqual([]);
+    // Nobody saw the outcome: the same save sent again from the screen opened anew keeps its key.
+    fake.http.reply('/Bed/update', { status: 1, info: '保存成功' });
+    await request('Bed.update', fields);
+    const [first, again] = fake.http.to('/Bed/update').map((r) => r.saveKey);
+    expect(again).toBe(first);
   });
 });

@@ -2,13 +2,13 @@
  * Requests to the server and their replies.
  *
  * Screens `await request(name, params)`. The promise resolves only with a real reply of the server. A
- * request that gets none (no connection, an HTTP error status, a body that is not a JSON object, no answer
- * within the time limit) takes the one no-reply path instead: the waiting indicator closes if it is still
- * the one that was up when the request was sent (one shown since belongs to another action), the toast
- * "网络异常，请稍后重试" shows, and the promise rejects with `NoReply`, which the app shell swallows. So the
- * code after the await runs for real replies only and a failure is never taken for success, even by a
- * handler that treats "any other status" as success. A state that must end either way (a loading flag, a
- * pull indicator) ends in `finally`:
+ * request that gets none (no connection, an HTTP error status, a body that is not a JSON object, nothing
+ * moving either way for IDLE_LIMIT_MS) takes the one no-reply path instead: the waiting indicator closes if
+ * it is still the one that was up when the request was sent (one shown since belongs to another action),
+ * the toast "网络异常，请稍后重试" shows, and the promise rejects with `NoReply`, which the app shell
+ * swallows. So the code after the await runs for real replies only and a failure is never taken for
+ * success, even by a handler that treats "any other status" as success. A state that must end either way (a
+ * loading flag, a pull indicator) ends in `finally`:
  *
  *   loading.value = true;
  *   try {
@@ -18,6 +18,18 @@
  *     loading.value = false;
  *   }
  *
+ * There is no limit on the whole time: an upload on a slow link goes on as long as its bytes move, and the
+ * waiting indicator shows how far it has come.
+ *
+ * A request belongs to the screen that sent it (see `RequestOwner`; the screen host says which that is).
+ * When that screen has gone by the time the outcome comes, the outcome changes nothing: the promise never
+ * settles, no toast shows.
+ *
+ * A request that saves (its row says `saves`) carries `save_key`, a key of that save's own. Sent again
+ * with the same fields after an unclear outcome (no reply, the server's busy reply, or a reply that came
+ * when its screen had gone), it carries the same key, and the server answers what it answered the first
+ * time instead of saving twice; after a reply that was seen the key is done.
+ *
  * The request itself is built from its row in ./requests.ts: the fields in the row's order, the sign-in
  * envelope read from the credential store at the moment of building, `rate` 2 unless the caller passes the
  * screen scale it read.
@@ -25,13 +37,15 @@
 import type { App } from 'vue';
 import { config } from '@/config';
 import { platform } from '@/platform';
-import type { HttpResponse } from '@/platform/http';
+import type { HttpProgress, HttpResponse } from '@/platform/http';
 import { credentials } from './credentials';
 import {
   fieldsOf,
   requests,
+  SAVE_KEY_FIELD,
   type FieldValue,
   type RequestName,
+  type RequestRow,
   type RequestParams,
 } from '@protocol/requests';
 import type { ReplyOf } from '@protocol/replies';
@@ -55,7 +69,8 @@ export interface Reply<Data = unknown> {
 export type ReplyTo<N extends RequestName> = ReplyOf<N> & { totalPages: number };
 
 export interface RequestOptions {
-  /** Milliseconds before a request without an answer counts as no reply (and is aborted). */
+  /** Milliseconds before a request without a whole reply counts as no reply (and is aborted), however
+   * much moves meanwhile; without it only IDLE_LIMIT_MS holds. */
   timeout?: number;
 }
 
@@ -65,10 +80,79 @@ export class NoReply extends Error {
 }
 
 export const NO_REPLY_TEXT = '网络异常，请稍后重试';
-/** Long enough for a slow upload of nine photos, short enough that nobody waits for ever. The transport has
- * no limit of its own: this one is the only one. */
-const DEFAULT_TIMEOUT = 60_000;
+/** The server's reply when it could not take a request on: a save may have been stored meanwhile. */
+export const SERVER_BUSY_TEXT = '服务器繁忙，请稍后再试';
+/** A request on which no byte has moved, either way, for this long has no reply coming (and is aborted). */
+export const IDLE_LIMIT_MS = 30_000;
+/**
+ * Once the whole body has been handed to the network, its bytes may still wait in the phone's send buffer
+ * (megabytes) and leave at the link's pace, which the page does not see: the wait allows for them at the
+ * pace of a poor uplink, in bytes per millisecond (16 KB/s).
+ */
+export const SLOW_UPLINK_BYTES_PER_MS = 16;
+/** Bodies from this size on (photos) show their progress under the waiting indicator. */
+const SHOWN_UPLOAD_BYTES = 32 * 1024;
 const DEFAULT_RATE = 2;
+
+// ---- Whose a request is ----
+
+/** What a request belongs to: the screen that sent it. Once it has ended, the request's outcome is dropped. */
+export interface RequestOwner {
+  readonly ended: boolean;
+}
+
+let acting: RequestOwner | null = null;
+let findOwner: () => RequestOwner | null = () => null;
+
+/** For the screen host: who owns a request sent when no one is acting (see `actAs`). */
+export function findRequestOwnersWith(find: () => RequestOwner | null): void {
+  findOwner = find;
+}
+
+/** The owner of a request sent now. */
+export function requestOwner(): RequestOwner | null {
+  return acting ?? findOwner();
+}
+
+/** Runs `work` for `owner`: the requests it sends before it first waits are that owner's. */
+export function actAs<T>(owner: RequestOwner | null, work: () => T): T {
+  const before = acting;
+  acting = owner;
+  try {
+    return work();
+  } finally {
+    acting = before;
+  }
+}
+
+// ---- Save keys ----
+
+/** Per request, its last save whose outcome is unclear: its fields and the key it went with. */
+const unclearSaves = new Map<RequestName, { fields: string; key: string }>();
+
+function freshKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join(
+    '',
+  );
+}
+
+/** The key of this save: the unclear one's again when the fields are the same, else a fresh one. */
+function saveKeyFor(name: RequestName, fields: string): string {
+  const unclear = unclearSaves.get(name);
+  const key = unclear?.fields === fields ? unclear.key : freshKey();
+  // Unclear until a reply has been seen; a save with other fields takes the place of an older one.
+  unclearSaves.set(name, { fields, key });
+  return key;
+}
+
+function saveSeen(name: RequestName, key: string): void {
+  if (unclearSaves.get(name)?.key === key) unclearSaves.delete(name);
+}
+
+/** For tests: forget every unclear save. */
+export function forgetUnclearSaves(): void {
+  unclearSaves.clear();
+}
 
 type RequestArgs<N extends RequestName> =
   Record<never, never> extends RequestParams<N>
@@ -78,14 +162,31 @@ type RequestArgs<N extends RequestName> =
 export function request<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<ReplyTo<N>> {
   const [params, options] = args;
   const indicator = platform.dialogs.waitingGeneration();
-  let built: BuiltRequest;
+  const owner = requestOwner();
+  let pairs: [string, string][];
   try {
-    built = buildRequest(name, (params ?? {}) as Record<string, unknown>);
+    pairs = requestFields(name, (params ?? {}) as Record<string, unknown>);
   } catch (error) {
     return Promise.reject(error);
   }
+  let saveKey: string | undefined;
+  if ((requests[name] as RequestRow).saves) {
+    saveKey = saveKeyFor(name, JSON.stringify(pairs.filter(([field]) => !ENVELOPE.has(field))));
+    pairs.push([SAVE_KEY_FIELD, saveKey]);
+  }
+  const sending: Sending = { name, built: encode(name, pairs), options, indicator, owner, saveKey };
   // What the server sends is what its schema says (the route tests hold it to that).
-  return send(name, built, options?.timeout ?? DEFAULT_TIMEOUT, indicator) as Promise<ReplyTo<N>>;
+  return send(sending) as Promise<ReplyTo<N>>;
+}
+
+interface Sending {
+  name: RequestName;
+  built: BuiltRequest;
+  options: RequestOptions | undefined;
+  /** The waiting indicator that was up when it was sent (0: none). */
+  indicator: number;
+  owner: RequestOwner | null;
+  saveKey: string | undefined;
 }
 
 export interface BuiltRequest {
@@ -94,6 +195,8 @@ export interface BuiltRequest {
   /** POST only: the form-encoded body. */
   body?: string;
 }
+
+const ENVELOPE = new Set(['uid', 'safecode', 'client_id', 'ismain']);
 
 function envelopeValue(field: string): string {
   const key = field === 'client_id' ? 'cid' : field === 'ismain' ? 'isMain' : (field as 'uid' | 'safecode');
@@ -148,10 +251,14 @@ export function requestFields(name: RequestName, params: Record<string, unknown>
 
 const formText = (value: string) => encodeURIComponent(value).replace(/%20/g, '+');
 
+/** The request as it is sent, but for its save key. */
 export function buildRequest(name: RequestName, params: Record<string, unknown>): BuiltRequest {
+  return encode(name, requestFields(name, params));
+}
+
+function encode(name: RequestName, pairs: [string, string][]): BuiltRequest {
   const row = requests[name];
   if (!row) throw new Error(`Unknown request ${String(name)}`);
-  const pairs = requestFields(name, params);
   const url = config.server + row.path;
   if (row.method === 'GET') {
     const query = pairs
@@ -166,51 +273,84 @@ export function buildRequest(name: RequestName, params: Record<string, unknown>)
   };
 }
 
-/** The exchange, aborted at the time limit; it ends then even if the transport ignores the abort. */
-function exchange(built: BuiltRequest, timeout: number): Promise<HttpResponse> {
+/**
+ * The exchange, aborted once nothing has moved for IDLE_LIMIT_MS (or at the caller's whole limit); it ends
+ * then even if the transport ignores the abort. An upload's progress shows on the indicator it was sent
+ * under, while that one is up.
+ */
+function exchange({ built, options, indicator }: Sending): Promise<HttpResponse> {
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(new Error('timed out')), timeout);
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const moved = (buffered = 0) => {
+    clearTimeout(idle);
+    idle = setTimeout(
+      () => abort.abort(new Error('nothing moved')),
+      IDLE_LIMIT_MS + buffered / SLOW_UPLINK_BYTES_PER_MS,
+    );
+  };
+  moved();
+  const whole =
+    options?.timeout === undefined
+      ? undefined
+      : setTimeout(() => abort.abort(new Error('timed out')), options.timeout);
+  const onProgress = ({ sent, total, received }: HttpProgress) => {
+    moved(received === 0 && total > 0 && sent >= total ? total : 0);
+    if (total >= SHOWN_UPLOAD_BYTES && indicator !== 0 && platform.dialogs.waitingGeneration() === indicator)
+      platform.dialogs.waitingProgress(sent, total);
+  };
   const limit = new Promise<never>((_, reject) =>
     abort.signal.addEventListener('abort', () => reject(abort.signal.reason as Error), { once: true }),
   );
+  const http = { signal: abort.signal, onProgress };
   const answer = Promise.resolve().then(() =>
     built.method === 'GET'
-      ? platform.http.get(built.url, abort.signal)
-      : platform.http.postForm(built.url, built.body ?? '', abort.signal),
+      ? platform.http.get(built.url, http)
+      : platform.http.postForm(built.url, built.body ?? '', http),
   );
-  return Promise.race([answer, limit]).finally(() => clearTimeout(timer));
+  return Promise.race([answer, limit]).finally(() => {
+    clearTimeout(idle);
+    clearTimeout(whole);
+  });
 }
 
-async function send(
-  name: RequestName,
-  built: BuiltRequest,
-  timeout: number,
-  indicator: number,
-): Promise<Reply> {
-  let response: HttpResponse;
-  try {
-    response = await exchange(built, timeout);
-  } catch {
-    throw noReply(name, 'no connection', indicator);
-  }
-  if (!(response.status >= 200 && response.status < 300))
-    throw noReply(name, `HTTP ${response.status}`, indicator);
+/** What a request whose screen has gone comes to: nothing, ever. */
+const dropped = () => new Promise<never>(() => undefined);
+
+async function send(sending: Sending): Promise<Reply> {
+  const { name, owner, saveKey } = sending;
   let body: unknown;
+  let failure = '';
   try {
-    body = JSON.parse(response.body);
+    const response = await exchange(sending);
+    if (response.status >= 200 && response.status < 300) body = parseJson(response.body);
+    else failure = `HTTP ${response.status}`;
   } catch {
-    throw noReply(name, 'not JSON', indicator);
+    failure = 'no connection';
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw noReply(name, 'not an object', indicator);
-  return normalise(body as Record<string, unknown>);
+  if (!failure && (typeof body !== 'object' || body === null || Array.isArray(body)))
+    failure = body === undefined ? 'not JSON' : 'not an object';
+  // The screen has gone: nothing it would do may happen now, and a save's reply nobody saw stays unclear.
+  if (owner?.ended) return dropped();
+  if (failure) throw noReply(name, failure, sending.indicator);
+  const reply = normalise(body as Record<string, unknown>);
+  if (saveKey !== undefined && !(reply.status !== 1 && reply.info === SERVER_BUSY_TEXT))
+    saveSeen(name, saveKey);
+  return reply;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 // The message names the request only: the address holds the sign-in token.
 function noReply(name: RequestName, reason: string, indicator: number): NoReply {
   // Only the indicator that was up when the request went out may be its own; a background request that
   // fails leaves alone the one another action (a save under way) has shown since.
-  if (platform.dialogs.waitingGeneration() === indicator) platform.dialogs.closeWaiting();
+  if (indicator !== 0 && platform.dialogs.waitingGeneration() === indicator) platform.dialogs.closeWaiting();
   platform.dialogs.toast(NO_REPLY_TEXT);
   return new NoReply(`${requests[name].path}: ${reason}`);
 }

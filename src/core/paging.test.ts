@@ -399,7 +399,7 @@ describe('numbered pages without an end', () => {
 describe('a load without a reply', () => {
   it('numbered pages: the page that got no reply is asked again, the end of the list comes back', async () => {
     const server = scriptedServer();
-    const list = inScope(() => usePages<Row>(server.fetch));
+    const list = inScope(() => usePages(server.fetch));
     await after(500);
     await server.answer(reply(rows('a'), { totalPages: 3 }));
 
@@ -440,7 +440,7 @@ describe('a load without a reply', () => {
 
   it('numbered pages without an end: the page that got no reply is asked again', async () => {
     const server = scriptedServer();
-    const list = inScope(() => useEndlessPages<Row>(server.fetch));
+    const list = inScope(() => useEndlessPages(server.fetch));
     await after(500);
     await server.answer(reply(rows('a')));
     void list.loadMore();
@@ -460,11 +460,11 @@ describe('a load without a reply', () => {
   });
 
   const machines = {
-    'numbered pages': (fetch: (arg: number) => Promise<Reply>) => usePages<Row>(fetch, { first: 'manual' }),
-    'batches by cursor': (fetch: (arg: string | number) => Promise<Reply>) =>
-      useCursorPages<Row>(fetch, { first: 'manual' }),
-    'pages without an end': (fetch: (arg: number) => Promise<Reply>) =>
-      useEndlessPages<Row>(fetch, { first: 'manual' }),
+    'numbered pages': (fetch: (arg: number) => Promise<Reply<Row[]>>) => usePages(fetch, { first: 'manual' }),
+    'batches by cursor': (fetch: (arg: string | number) => Promise<Reply<Row[]>>) =>
+      useCursorPages(fetch, { first: 'manual' }),
+    'pages without an end': (fetch: (arg: number) => Promise<Reply<Row[]>>) =>
+      useEndlessPages(fetch, { first: 'manual' }),
   };
 
   it.each(Object.entries(machines))(

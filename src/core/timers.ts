@@ -1,11 +1,14 @@
 import { getCurrentInstance, onUnmounted } from 'vue';
+import { actAs, requestOwner } from './api';
 
 /**
  * A screen's delays ("200 ms later…"): called in its setup, they end with the screen, so that nothing runs
- * for a screen that has closed. `wait` never resolves then: the code after it does not run.
+ * for a screen that has closed. `wait` never resolves then: the code after it does not run. What `later`
+ * runs acts for the screen that set it up (the requests it sends are that screen's, see ./api.ts).
  */
 export function useTimers() {
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const owner = requestOwner();
   if (getCurrentInstance()) {
     onUnmounted(() => {
       timers.forEach(clearTimeout);
@@ -15,7 +18,7 @@ export function useTimers() {
   function later(ms: number, run: () => void): void {
     const timer = setTimeout(() => {
       timers.delete(timer);
-      run();
+      actAs(owner, run);
     }, ms);
     timers.add(timer);
   }

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, screen, test, type TestServer } from './fixtures';
 import { apiSession } from './api-helper';
+import { allPushesTaken } from './push-helper';
 import { jpeg, pickFromGallery } from './photo-helper';
 import { signIn } from './signin-helper';
 
@@ -63,7 +64,8 @@ async function reserve(page: Page, server: TestServer, date: string, slotType: n
     customer: order.customerId,
     order: order.orderId,
   });
-  await dismissPush(page, '您有新的订单');
+  // Home asks once, for the newer of the two.
+  await allPushesTaken(page, server);
   await dismissPush(page, '您有新的预约');
   return reservation;
 }

@@ -110,11 +110,11 @@ test('the advertisement strip has a dot per picture and sits 5 px above the bott
   expect(Math.round((await strip.boundingBox())!.y - (gridBox.y + gridBox.height))).toBe(16);
   await page.setViewportSize(viewport);
   await expect(strip).toHaveClass(/home__ads--pinned/);
-  // Tapping a picture leads nowhere.
-  const open = await page.locator('[data-screen]').count();
+  // Tapping a picture leads nowhere: a screen it opened would be on the stack once the tap has been handled.
+  const stack = () => page.evaluate(() => (window as any).__host.stack() as string[]);
+  const open = await stack();
   await strip.click();
-  await page.waitForTimeout(500);
-  expect(await page.locator('[data-screen]').count()).toBe(open);
+  expect(await stack()).toEqual(open);
 });
 
 test('the back key on home warns first and quits on a second press within a second', async ({

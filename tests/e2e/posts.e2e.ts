@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, screen, test } from './fixtures';
 import { apiSession } from './api-helper';
 import { newParlour } from './parlour-helper';
+import { allPushesTaken } from './push-helper';
 import { jpeg, pickFromGallery } from './photo-helper';
 import { signIn } from './signin-helper';
 import { drag } from './touch-helper';
@@ -142,7 +143,9 @@ test("a customer's centre opens from an order and shows the customer's activity"
   await signIn(page, server);
   const order = await server.simulate('buy', { customer: 2 });
   await server.simulate('post-comment', { customer: 2, text: '刚下单，周末见[e101]' });
-  await declinePush(page, '您有新的订单', '刚下单，周末见');
+  // Home asks once, for the newer of the two.
+  await allPushesTaken(page, server);
+  await declinePush(page, '刚下单，周末见');
   await page.evaluate((id) => {
     const w = window as unknown as {
       __host: { open(...a: unknown[]): void };

@@ -1,8 +1,10 @@
 // Push messages from the consumer side to the home screen: a customer's purchase asks "去看看" while the
-// app is in use, and becomes a system notification while it is in the background, whose tap leads to the
-// same order.
+// app is in use (one question at a time, for the newest), and becomes a system notification while it is
+// in the background, whose tap leads to the same order.
+import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { DEMO, expect, screen, test } from './fixtures';
+import { allPushesTaken } from './push-helper';
 import { signIn } from './signin-helper';
 
 /** The screen on top and the parameters it was opened with, as the screen host has them. */
@@ -42,11 +44,75 @@ test('a purchase while the app is in use asks 去看看 and leads to the order',
   });
 });
 
+test('purchases while the app is in use ask once: the newest replaces the question, and 去看看 leads to it', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  const items = await server.query((db) =>
+    db
+      .selectFrom('items')
+      .innerJoin('accounts', 'accounts.parlour_id', 'items.parlour_id')
+      .select(['items.id', 'items.title'])
+      .where('accounts.account', '=', DEMO.main)
+      .where('items.on_sale', '=', 1)
+      .orderBy('items.id')
+      .limit(3)
+      .execute(),
+  );
+  expect(items).toHaveLength(3);
+  const orders = [];
+  for (const item of items) orders.push(await server.simulate('buy', { item: item.id }));
+  await allPushesTaken(page, server);
+
+  const dialog = page.locator('.van-dialog');
+  await expect(dialog.locator('.van-dialog__message')).toHaveText(`您有新的订单：${items[2].title}`);
+  await expect(dialog).toHaveCount(1);
+  await dialog.getByRole('button', { name: '去看看' }).click();
+  await expect(screen(page, 'KRV_order_details')).toBeVisible();
+  expect(await topScreen(page)).toEqual({
+    id: 'KRV_order_details',
+    params: { values: String(orders[2].orderId) },
+  });
+  await expect(page.locator('.van-dialog:visible')).toHaveCount(0);
+});
+
+test('pushes that came while the app was hidden, without notifications, ask once on return', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  await setHidden(page, true);
+  const titles = ['隐藏期间一', '隐藏期间二', '隐藏期间三'].map(
+    (title) => `${title}-${randomUUID().slice(0, 6)}`,
+  );
+  for (const title of titles) await server.simulate('notice', { title });
+  await allPushesTaken(page, server);
+  await setHidden(page, false);
+  const dialog = page.locator('.van-dialog');
+  await expect(dialog.locator('.van-dialog__message')).toHaveText(titles[2]);
+  await expect(dialog).toHaveCount(1);
+  await dialog.getByRole('button', { name: '去看看' }).click();
+  await expect(screen(page, 'KRV_message_notification')).toBeVisible();
+  await expect(page.locator('.van-dialog:visible')).toHaveCount(0);
+});
+
 test('in the background a purchase becomes a notification whose tap opens the order', async ({
   page,
   context,
   server,
 }) => {
+  // Which notifications the app asked the browser to show, and whether the browser said it had.
+  await page.addInitScript(() => {
+    const asked: { body?: string; tag?: string; shown: boolean }[] = [];
+    (window as any).__notificationsAsked = asked;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      const entry = { body: options?.body, tag: options?.tag, shown: false };
+      asked.push(entry);
+      return show.call(this, title, options).then(() => void (entry.shown = true));
+    };
+  });
   await context.grantPermissions(['notifications'], { origin: server.url });
   await signIn(page, server);
   // The service worker shows the notifications; it registers once the app is idle after start.
@@ -63,7 +129,21 @@ test('in the background a purchase becomes a notification whose tap opens the or
         tag: n.tag,
       }));
     });
-  await expect.poll(notifications).toHaveLength(1);
+  const asked = () =>
+    page.evaluate(() =>
+      ((window as any).__notificationsAsked as { body?: string; shown: boolean }[]).filter((n) =>
+        n.body?.includes('您有新的订单'),
+      ),
+    );
+  // A failure here is the app's: it never had the notification shown. The list is read only after that:
+  // Chromium loses a notification being shown when the list is read at the same moment.
+  await expect
+    .poll(asked, { message: 'the app never called showNotification for the purchase (or it was refused)' })
+    .toEqual([expect.objectContaining({ shown: true })]);
+  // A failure here is the browser's: showNotification succeeded, yet the browser does not list it.
+  await expect
+    .poll(notifications, { message: 'the browser lost a notification that the app had shown' })
+    .toHaveLength(1);
   const [shown] = await notifications();
   expect(shown.title).toBe('Vanyra');
   expect(shown.body).toContain('您有新的订单');
@@ -111,7 +191,11 @@ for (const [device, receivedBefore] of [
     }
     await page.close();
 
-    const titles = ['关闭期间的通知一', '关闭期间的通知二', '关闭期间的通知三'];
+    // Titles of this test's own: the worker's server keeps those of the tests before.
+    const run = randomUUID().slice(0, 8);
+    const titles = ['关闭期间的通知一', '关闭期间的通知二', '关闭期间的通知三'].map(
+      (title) => `${title}-${run}`,
+    );
     for (const title of titles) await server.simulate('notice', { title });
 
     // The next start signs in again by itself and opens home: one question, for the newest message.
@@ -119,12 +203,13 @@ for (const [device, receivedBefore] of [
     await next.goto(`${server.url}/?e2e`);
     const asked = next.locator('.van-dialog');
     await expect(asked.locator('.van-dialog__message')).toHaveText(titles[2]);
+    // The push client has taken in all three: no question can come for the older two any more.
+    await allPushesTaken(next, server);
+    await expect(asked.locator('.van-dialog__message')).toHaveText(titles[2]);
     await expect(asked).toHaveCount(1);
     await asked.getByRole('button', { name: '取消' }).click();
-    await expect(asked).toBeHidden();
-    // No more questions come for the older two; they are in the notification list.
-    await next.waitForTimeout(1500);
     await expect(next.locator('.van-dialog:visible')).toHaveCount(0);
+    // They are in the notification list.
     const listed = await server.query((db) =>
       db
         .selectFrom('notifications')

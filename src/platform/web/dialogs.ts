@@ -20,6 +20,7 @@ function run(call: (loaded: Modals) => void): void {
 export function createWebDialogs(): Dialogs {
   // Counted here, not in the lazily loaded part, so that it is right before that part has arrived.
   let generation = 0;
+  let shown = false;
   return {
     alert: async (message, options) => (await loadModals()).alert(message, options),
     confirm: async (message, options) => (await loadModals()).confirm(message, options),
@@ -27,9 +28,14 @@ export function createWebDialogs(): Dialogs {
     toast: (message, options) => run((m) => m.toast(message, options)),
     showWaiting: (text) => {
       generation++;
+      shown = true;
       run((m) => m.showWaiting(text));
     },
-    closeWaiting: () => run((m) => m.closeWaiting()),
-    waitingGeneration: () => generation,
+    closeWaiting: () => {
+      shown = false;
+      run((m) => m.closeWaiting());
+    },
+    waitingProgress: (done, total) => run((m) => m.waitingProgress(done, total)),
+    waitingGeneration: () => (shown ? generation : 0),
   };
 }

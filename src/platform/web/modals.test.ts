@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { closeWaiting, confirm, showWaiting, toast } from './modals';
+import { deliverToCapture } from '../backKey';
+import { closeWaiting, confirm, showWaiting, toast, waitingProgress } from './modals';
 
 /** The dialog's two buttons once it shows `message`. */
 async function buttonsOf(message: string) {
@@ -24,6 +25,48 @@ describe('confirm', () => {
     expect([primary.textContent, plain.textContent]).toEqual(['确定', '关闭']);
     plain.click();
     expect(await staying).toBe(1);
+  });
+});
+
+describe('questions of one slot', () => {
+  it('a newer one takes the place and text of the one shown; the earlier call is answered -1', async () => {
+    const options = { title: '温馨提示', buttons: ['去看看', '取消'] as [string, string], slot: 'push' };
+    const first = confirm('您有新的订单：一', options);
+    await buttonsOf('您有新的订单：一');
+    const second = confirm('您有新的订单：二', options);
+    const third = confirm('您有新的订单：三', options);
+    expect(await first).toBe(-1);
+    expect(await second).toBe(-1);
+    const { primary } = await buttonsOf('您有新的订单：三');
+    expect(document.querySelectorAll('.van-dialog')).toHaveLength(1);
+    primary.click();
+    expect(await third).toBe(0);
+    // Answered, the slot is free: the next message asks anew.
+    const fourth = confirm('您有新的订单：四', options);
+    (await buttonsOf('您有新的订单：四')).plain.click();
+    expect(await fourth).toBe(1);
+  });
+});
+
+describe('the waiting indicator', () => {
+  it('shows an upload’s progress under its text, and lets the back key through', async () => {
+    showWaiting('正在保存...');
+    await vi.waitFor(() => expect(document.querySelector('.vanyra-waiting')).not.toBeNull());
+    waitingProgress(1536 * 1024, 3 * 1024 * 1024);
+    const box = document.querySelector('.vanyra-waiting')!;
+    expect(box.querySelector('.van-toast__text')?.textContent).toBe('正在保存...');
+    const bar = box.querySelector('[role="progressbar"]')!;
+    expect(bar.getAttribute('aria-valuenow')).toBe('50');
+    expect(bar.textContent).toBe('已上传 1.5 / 3.0 MB');
+    waitingProgress(100 * 1024, 400 * 1024);
+    expect(bar.textContent).toBe('已上传 100 / 400 KB');
+    expect(deliverToCapture()).toBe(false);
+    // A new indicator starts without; a closed one leaves nothing behind.
+    showWaiting('提交中...');
+    expect(box.querySelector('[role="progressbar"]')).toBeNull();
+    waitingProgress(1, 2);
+    closeWaiting();
+    expect(document.querySelector('[role="progressbar"]')).toBeNull();
   });
 });
 

@@ -75,8 +75,27 @@ export const alert: Dialogs['alert'] = (message, options) =>
     );
   });
 
+/** A question of a slot, from its call until it is answered: a newer one of the slot takes its place. */
+interface SlotQuestion {
+  message: string;
+  answered: (index: number) => void;
+  /** Shows the new text, once the question is on screen. */
+  retext?: () => void;
+}
+const slots = new Map<string, SlotQuestion>();
+
 export const confirm: Dialogs['confirm'] = (message, options) =>
   new Promise<number>((answered) => {
+    const slot = options?.slot;
+    const asked = slot === undefined ? undefined : slots.get(slot);
+    if (asked) {
+      asked.answered(-1);
+      Object.assign(asked, { message, answered });
+      asked.retext?.();
+      return;
+    }
+    const question: SlotQuestion = { message, answered };
+    if (slot !== undefined) slots.set(slot, question);
     const [first, second] = options?.buttons ?? ['确定', '取消'];
     enqueue(
       () =>
@@ -86,29 +105,35 @@ export const confirm: Dialogs['confirm'] = (message, options) =>
           const release = captureBackKey(() => undefined);
           const giveFocusBack = holdFocus();
           const finish = (index: number) => {
+            if (slot !== undefined) slots.delete(slot);
             release();
             giveFocusBack();
-            answered(index);
+            question.answered(index);
             closed();
           };
           // The first button given is the answer the question offers ("去看看", "确定"): it is drawn as the
           // emphasised confirm button, on the right; the second as the plain one beside it.
           const title = options?.title ?? '提示';
-          showConfirmDialog({
-            ...dialogAttrs(title),
-            title,
-            message,
-            confirmButtonText: first,
-            cancelButtonText: second,
-            closeOnPopstate: false,
-            keyboardEnabled: false,
-            teleport: layerTarget(),
-            className: LAYER_CLASS,
-            overlayClass: LAYER_CLASS,
-          }).then(
-            () => finish(0),
-            () => finish(1),
-          );
+          // Asked again while it is up, the kit's dialog takes the new text in place (and answers only the
+          // newest call).
+          const ask = () =>
+            showConfirmDialog({
+              ...dialogAttrs(title),
+              title,
+              message: question.message,
+              confirmButtonText: first,
+              cancelButtonText: second,
+              closeOnPopstate: false,
+              keyboardEnabled: false,
+              teleport: layerTarget(),
+              className: LAYER_CLASS,
+              overlayClass: LAYER_CLASS,
+            }).then(
+              () => finish(0),
+              () => finish(1),
+            );
+          question.retext = ask;
+          void ask();
         }),
     );
   });
@@ -169,7 +194,6 @@ export const actionSheet: Dialogs['actionSheet'] = ({ title, cancel, buttons }) 
   });
 
 let waiting: ToastWrapperInstance | null = null;
-let releaseWaitingBack: (() => void) | null = null;
 
 /** Marks the waiting indicator's box, which a notice shown over it hides (./modals.css). */
 const WAITING_CLASS = 'vanyra-waiting';
@@ -179,8 +203,12 @@ function noticeOverWaiting(on: boolean): void {
   document.body.classList.toggle(NOTICE_OVER_WAITING, on);
 }
 
+// The indicator takes every touch but the back control of the screen in front; the back key goes past it
+// to the screen, which may always be left.
 export function showWaiting(text?: string): void {
   noticeOverWaiting(false);
+  progressBar?.remove();
+  progressBar = null;
   if (waiting) {
     waiting.message = text ?? '';
     return;
@@ -192,16 +220,46 @@ export function showWaiting(text?: string): void {
     teleport: layerTarget(),
     className: WAITING_CLASS,
   });
-  // The indicator takes every touch, and the back key too.
-  releaseWaitingBack = captureBackKey(() => undefined);
 }
 
 export function closeWaiting(): void {
   noticeOverWaiting(false);
   waiting?.close();
   waiting = null;
-  releaseWaitingBack?.();
-  releaseWaitingBack = null;
+  progressBar?.remove();
+  progressBar = null;
+}
+
+let progressBar: HTMLElement | null = null;
+
+/** Both amounts in the unit that suits the total: KB below a megabyte, MB with one decimal above. */
+function amounts(done: number, total: number): string {
+  const [unit, size, digits] = total < 1024 * 1024 ? ['KB', 1024, 0] : ['MB', 1024 * 1024, 1];
+  return `${(done / size).toFixed(digits)} / ${(total / size).toFixed(digits)} ${unit}`;
+}
+
+/** A bar and "已上传 x / y MB" under the indicator's text; a new indicator starts without. */
+export function waitingProgress(done: number, total: number): void {
+  const box = document.querySelector(`.${WAITING_CLASS}`);
+  if (!waiting || !box || total <= 0) return;
+  if (!progressBar || !box.contains(progressBar)) {
+    progressBar = document.createElement('div');
+    progressBar.className = 'vanyra-waiting__progress';
+    progressBar.setAttribute('role', 'progressbar');
+    progressBar.setAttribute('aria-valuemin', '0');
+    progressBar.setAttribute('aria-valuemax', '100');
+    progressBar.innerHTML =
+      '<span class="vanyra-waiting__track"><span class="vanyra-waiting__bar"></span></span>' +
+      '<span class="vanyra-waiting__amount"></span>';
+    box.appendChild(progressBar);
+  }
+  const share = Math.min(1, Math.max(0, done / total));
+  progressBar.setAttribute('aria-valuenow', String(Math.round(share * 100)));
+  progressBar.querySelector<HTMLElement>('.vanyra-waiting__bar')!.style.width = `${share * 100}%`;
+  progressBar.querySelector('.vanyra-waiting__amount')!.textContent = `已上传 ${amounts(
+    Math.min(done, total),
+    total,
+  )}`;
 }
 
 export const toast: Dialogs['toast'] = (message, options) => {

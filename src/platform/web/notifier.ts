@@ -1,6 +1,10 @@
 // The system's notification area through the service worker (a plain Notification where there is none).
 // A tap focuses the app and hands the message back: from the service worker as a window message, or, when
 // the app had been closed, in the address of the window the worker opens.
+//
+// Showing and taking away run one after another: Chromium loses a notification being shown when the
+// list of notifications is read at that moment (getNotifications() while showNotification() is on its
+// way drops the new one about every third time).
 import type { PushMessage } from '../push';
 import type { Notifier } from './push';
 
@@ -35,35 +39,44 @@ export function createWebNotifier(): Notifier | null {
   const worker = () =>
     navigator.serviceWorker?.getRegistration().catch(() => undefined) ?? Promise.resolve(undefined);
   let tapped: ((message: PushMessage) => void) | null = null;
+  let turns: Promise<unknown> = Promise.resolve();
+  /** Runs `job` once the jobs before it have ended. */
+  const inTurn = <T>(job: () => Promise<T>): Promise<T> => {
+    const run = turns.then(job, job);
+    turns = run.catch(() => undefined);
+    return run;
+  };
 
   return {
     permitted: () => Notification.permission === 'granted',
     ask() {
       if (Notification.permission === 'default') Notification.requestPermission().catch(() => undefined);
     },
-    async show(message, text) {
-      const options: NotificationOptions = { body: text, tag: message.id, icon: ICON, data: message };
-      const registration = await worker();
-      if (registration) {
-        await registration.showNotification(TITLE, options);
+    show: (message, text) =>
+      inTurn(async () => {
+        const options: NotificationOptions = { body: text, tag: message.id, icon: ICON, data: message };
+        const registration = await worker();
+        if (registration) {
+          await registration.showNotification(TITLE, options);
+          return true;
+        }
+        const shown = new Notification(TITLE, options);
+        plain.set(message.id, shown);
+        shown.onclick = () => {
+          window.focus();
+          shown.close();
+          plain.delete(message.id);
+          tapped?.({ ...message, tapped: true });
+        };
         return true;
-      }
-      const shown = new Notification(TITLE, options);
-      plain.set(message.id, shown);
-      shown.onclick = () => {
-        window.focus();
-        shown.close();
-        plain.delete(message.id);
-        tapped?.({ ...message, tapped: true });
-      };
-      return true;
-    },
+      }),
     clear(id) {
       plain.get(id)?.close();
       plain.delete(id);
-      void worker().then(async (registration) => {
+      void inTurn(async () => {
+        const registration = await worker();
         for (const shown of (await registration?.getNotifications({ tag: id })) ?? []) shown.close();
-      });
+      }).catch(() => undefined);
     },
     onTap(handler) {
       tapped = handler;

@@ -243,7 +243,13 @@ describe('push messages on home', () => {
     });
     await settle(300);
     expect(t.fake.dialogs.of('confirm')).toEqual([
-      { kind: 'confirm', message: '您有新的订单', title: '温馨提示', buttons: ['去看看', '取消'] },
+      {
+        kind: 'confirm',
+        message: '您有新的订单',
+        title: '温馨提示',
+        buttons: ['去看看', '取消'],
+        slot: 'push',
+      },
     ]);
     expect(t.fake.push.cleared).toEqual(['41']);
     expect(t.fake.dialogs.of('showWaiting')).toHaveLength(1);
@@ -251,6 +257,21 @@ describe('push messages on home', () => {
     expect(host.stack()).toEqual(['home', 'KRV_order_details']);
     // Android leaves the app badge alone.
     expect(t.fake.system.calls).toEqual([]);
+  });
+
+  it('keeps one question on the screen: a newer message replaces it, and 去看看 leads to the newest', async () => {
+    await openHome();
+    t.fake.dialogs.holdQuestions();
+    for (const order of [1, 2, 3])
+      t.fake.push.deliver({
+        payload: { msg: `您有新的订单${order}`, mark: 'order_pay_success', order_id: order },
+      });
+    await settle(300);
+    expect(t.fake.dialogs.open).toEqual([{ message: '您有新的订单3', slot: 'push' }]);
+    t.fake.dialogs.answerOpen(0);
+    await settle(300);
+    expect(top()).toEqual({ id: 'KRV_order_details', params: { values: '3' } });
+    expect(host.stack()).toEqual(['home', 'KRV_order_details']);
   });
 
   it('does nothing more when the merchant cancels', async () => {

@@ -100,6 +100,9 @@ export function adPinned(screenHeight: number, contentHeight: number): boolean {
   return screenHeight - contentHeight > AD_ROOM;
 }
 
+/** The slot of the question a push message asks. */
+const PUSH_QUESTION = 'push';
+
 /**
  * Push handling with the resume flag: a message that comes right after the app returned from the
  * background (the merchant tapped its notification) jumps at once; any other asks first.
@@ -118,8 +121,10 @@ export function createPushHandler() {
           resumed = false;
           followPush(content);
         } else {
+          // One question on the screen: a newer message takes the place of the one asked, and its
+          // 去看看 leads to the newer one (the earlier call is answered -1).
           void platform.dialogs
-            .confirm(content.msg, { title: '温馨提示', buttons: ['去看看', '取消'] })
+            .confirm(content.msg, { title: '温馨提示', buttons: ['去看看', '取消'], slot: PUSH_QUESTION })
             .then((button) => button === 0 && followPush(content));
         }
       }

@@ -7,6 +7,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { captureBackKey } from '@/platform/backKey';
 import { TOUCHABLE_WHILE_WAITING } from '@/platform/dialogs';
 import { forgetUnclearSaves, request } from '@/core/api';
+import { usePages } from '@/core/paging';
 import { useTimers } from '@/core/timers';
 import { ANIMATION_MS, CODE_PATIENCE_MS, host, resetHost, useScreen, type HistoryPort } from './host';
 import { placeholderScreen } from './registry';
@@ -104,7 +105,21 @@ const Lister = defineComponent({
   },
 });
 
+/** A list whose first page goes out after the paging delay. */
+const Pager = defineComponent({
+  setup() {
+    const screen = useScreen();
+    const list = usePages(async (p) => {
+      const reply = await request('Bnotice.index', { p });
+      log.push(`${screen.id}:page:${p}:${reply.info}`);
+      return reply;
+    });
+    return () => h('div', [h(TitleBar, { title: 'pager' }), `${list.rows.length}`]);
+  },
+});
+
 const components: Record<string, Component> = {
+  pager: Pager,
   guarded: Guarded,
   parent: Parent,
   saver: Saver,
@@ -418,6 +433,20 @@ describe('a screen that waits', () => {
       'lister:event:n',
       'lister:later:n',
     ]);
+  });
+
+  it('a list’s first page, sent after its delay while another screen is on top, stays the list’s', async () => {
+    fake.http.hold('/Bnotice/index');
+    host.open('pager');
+    host.open('b');
+    await settle();
+    vi.advanceTimersByTime(500);
+    await settle();
+    expect(fake.http.held).toHaveLength(1);
+    host.back();
+    fake.http.held[0].reply({ status: 1, info: 'rows', data: [], totalPages: 1 });
+    await settle();
+    expect(log).toContain('pager:page:1:rows');
   });
 
   it('an indicator another screen showed stays: one shown before it opened, or for the one replacing it', async () => {

@@ -22,7 +22,7 @@
  * fill the screen never ask for a burst of pages, and the page counters move one page per gesture.
  */
 import { computed, getCurrentScope, onScopeDispose, reactive, watch } from 'vue';
-import { isNoReply, type Reply } from './api';
+import { actAs, isNoReply, requestOwner, type Reply } from './api';
 import { currentGesture, onTowardEnd } from './gestures';
 
 export type PagingState = 'idle' | 'loading' | 'done' | 'failed';
@@ -112,6 +112,8 @@ function createMachine<Row>(options: PagingOptions, onReply?: (reply: Reply) => 
   }) as Machine<Row>['state'];
   const scheduled = { more: false, refresh: false };
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  // The screen that set the list up owns its loads, also those sent after a delay while another is on top.
+  const owner = requestOwner();
   let disposed = false;
   /** The gesture that had the last load or refresh: the list waits for a later one. */
   let servedGesture = currentGesture();
@@ -177,7 +179,7 @@ function createMachine<Row>(options: PagingOptions, onReply?: (reply: Reply) => 
   async function send(kind: Kind, request: () => Promise<Reply>, endIndicatorAtSend: boolean) {
     let pending: Promise<Reply>;
     try {
-      pending = request();
+      pending = actAs(owner, request);
     } catch (error) {
       pending = Promise.reject(error);
     }

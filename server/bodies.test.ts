@@ -220,7 +220,7 @@ describe('slow strangers', () => {
   let t: TestApp;
   let base: string;
   beforeAll(async () => {
-    t = await testApp({ bodies: { stallMs: 400 } });
+    t = await testApp({ bodies: { stallMs: 400, arrivalMs: 1500 } });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
   });
@@ -271,6 +271,32 @@ describe('slow strangers', () => {
       t.app.server.off('request', seen);
       strangers.forEach(({ req }) => req.destroy());
     }
+  });
+
+  it('give a small body a deadline, and a merchant’s photos as long as they keep coming', async () => {
+    const main = await t.signIn(DEMO.main);
+    /** Sends `body` over `ms` in ten pieces, then ends it. */
+    const trickle = (body: string, ms: number, headers: Record<string, string | number>) => {
+      const sent = post('/BInfo/update', '127.0.0.1', { 'transfer-encoding': 'chunked', ...headers });
+      const bytes = Buffer.from(body);
+      const size = Math.ceil(bytes.length / 10);
+      let at = 0;
+      const drip = setInterval(() => {
+        if (sent.req.destroyed) return clearInterval(drip);
+        sent.req.write(bytes.subarray(at, (at += size)));
+        if (at >= bytes.length) {
+          clearInterval(drip);
+          sent.req.end();
+        }
+      }, ms / 10);
+      return sent.reply;
+    };
+    // A stranger's few bytes that take longer than the deadline: cut off.
+    expect(await trickle('type=2&oldImg=&para%5B%5D=x', 3000, {})).toBeUndefined();
+    // A merchant's photo set over a slow link: twice the deadline, and it keeps coming.
+    const photo = encodeURIComponent(pngDataUrl(bigPng(3)));
+    const saved = await trickle(`${envelope(main)}&type=2&oldImg=&para%5B%5D=${photo}`, 3000, {});
+    expect(saved).toMatchObject({ status: 1 });
   });
 
   it('cuts off a body that stops coming, and its place is free again', async () => {

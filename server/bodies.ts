@@ -13,9 +13,11 @@
 // take no large body. Other body types (the app sends none; tests send JSON) are never accepted longer
 // than SPOOL_ABOVE.
 //
-// Timeouts: a body from which no byte came for BODY_STALL_MS is cut off, a request must have arrived
-// whole within REQUEST_TIMEOUT, and a connection on which nothing moves for IDLE_TIMEOUT is closed (the
-// push stream writes more often than that).
+// Timeouts: a body from which no byte came for BODY_STALL_MS is cut off, and a connection on which nothing
+// moves for IDLE_TIMEOUT is closed (the push stream writes more often than that). A request must have
+// arrived whole within REQUEST_TIMEOUT, unless it is a large body let in by its session: a merchant's
+// photos on a slow link take as long as they keep coming (up to LONGEST_UPLOAD), and only its own account's
+// places are held meanwhile.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { open, unlink, type FileHandle } from 'node:fs/promises';
@@ -46,7 +48,9 @@ export const IDLE_TIMEOUT = 60_000;
 /** A body from which no byte came for this long is cut off. */
 export const BODY_STALL_MS = 10_000;
 /** Fastify server options that bound how long a request may take. */
-export const SERVER_TIMEOUTS = { requestTimeout: REQUEST_TIMEOUT, connectionTimeout: IDLE_TIMEOUT };
+/** The whole time a large body of a signed-in account may take, coming all the while. */
+export const LONGEST_UPLOAD = 30 * 60_000;
+export const SERVER_TIMEOUTS = { requestTimeout: LONGEST_UPLOAD, connectionTimeout: IDLE_TIMEOUT };
 
 export interface BodyLimits {
   /** Large bodies being received or handled at once for one signed-in account. */
@@ -55,9 +59,16 @@ export interface BodyLimits {
   largeTotal: number;
   /** A body from which nothing came for this long is cut off (milliseconds). */
   stallMs: number;
+  /** How long a request may take to arrive whole, unless it is a large body let in by its session. */
+  arrivalMs: number;
 }
 
-export const DEFAULT_BODY_LIMITS: BodyLimits = { largePerAccount: 4, largeTotal: 32, stallMs: BODY_STALL_MS };
+export const DEFAULT_BODY_LIMITS: BodyLimits = {
+  largePerAccount: 4,
+  largeTotal: 32,
+  stallMs: BODY_STALL_MS,
+  arrivalMs: REQUEST_TIMEOUT,
+};
 
 /** The session fields a large body names. */
 export interface SessionFields {
@@ -125,7 +136,26 @@ interface Admitted {
 
 const ADMITTED = Symbol('admitted');
 const RESPONSE = Symbol('response');
-type Marked = FastifyRequest & { [ADMITTED]?: Admitted; [RESPONSE]?: FastifyReply['raw'] };
+const ARRIVAL = Symbol('arrival');
+type Marked = FastifyRequest & {
+  [ADMITTED]?: Admitted;
+  [RESPONSE]?: FastifyReply['raw'];
+  /** The deadline of a body still coming in (see watchArrival). */
+  [ARRIVAL]?: NodeJS.Timeout;
+};
+
+/** Cuts the connection of a request whose body has not come whole within `ms`. */
+function watchArrival(request: Marked, ms: number): void {
+  const raw = request.raw;
+  const { 'content-length': length, 'transfer-encoding': chunked } = raw.headers;
+  if (raw.complete || (!chunked && (length === undefined || length === '0'))) return;
+  const timer = setTimeout(() => raw.complete || raw.destroy(), ms);
+  timer.unref();
+  request[ARRIVAL] = timer;
+  const stop = () => clearTimeout(timer);
+  raw.once('end', stop);
+  raw.once('close', stop);
+}
 
 function decodeValue(raw: string): string {
   // As the usual form parser does: '+' is a space, a broken escape leaves the text as it came.
@@ -308,6 +338,8 @@ async function admit(request: Marked, session: SessionFields, admission: Admissi
   if (!slot) throw new Refusal(SERVER_BUSY);
   const admitted: Admitted = { done: false };
   request[ADMITTED] = admitted;
+  // A signed-in account's body: it may take as long as it keeps coming.
+  clearTimeout(request[ARRIVAL]);
   const release = () => {
     admitted.done = true;
     slot();
@@ -420,7 +452,7 @@ export interface BodyOptions extends Partial<BodyLimits> {
  */
 export function installBodies(app: FastifyInstance, spoolDir: string, options: BodyOptions = {}): void {
   mkdirSync(spoolDir, { recursive: true });
-  const { largePerAccount, largeTotal, stallMs } = { ...DEFAULT_BODY_LIMITS, ...options };
+  const { largePerAccount, largeTotal, stallMs, arrivalMs } = { ...DEFAULT_BODY_LIMITS, ...options };
   // Large bodies in flight in this process (memory and disk are per process).
   const admission: Admission = {
     holderOf: options.holderOf ?? accountHolder,
@@ -429,6 +461,7 @@ export function installBodies(app: FastifyInstance, spoolDir: string, options: B
   app.decorate('spoolSlots', admission.slots);
 
   app.addHook('onRequest', (request, reply, done) => {
+    watchArrival(request, arrivalMs);
     if (!isLarge(request)) return done();
     const length = declaredLength(request);
     const limit = request.routeOptions.config.public ? SPOOL_ABOVE : request.routeOptions.bodyLimit!;

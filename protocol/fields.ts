@@ -2,7 +2,14 @@
 // value is text on the wire; a list is the repeated field `name[]`). The server checks what arrives
 // against the loose form of it, and the published API description shows it.
 import Type, { type TObject, type TSchema } from 'typebox';
-import { fieldsOf, type Field, type RequestName } from './requests';
+import {
+  fieldsOf,
+  requests,
+  SAVE_KEY_FIELD,
+  type Field,
+  type RequestName,
+  type RequestRow,
+} from './requests';
 
 const Text = Type.String();
 
@@ -15,6 +22,8 @@ const MEANING: Record<string, string> = {
   rate: 'the screen scale of the device',
   p: 'page of a numbered list, from 1',
   time: 'cursor of a batch: 0 for the newest, then the `time` of the last row shown',
+  [SAVE_KEY_FIELD]:
+    'the key of this save, made by the client: the same save sent again after an unclear failure gets the first reply and stores nothing twice',
 };
 
 function fieldSchema(field: Field): TSchema {
@@ -52,6 +61,8 @@ export function fieldsSchema(name: RequestName): TObject {
     const schema = fieldSchema(field);
     properties[wireNames(field)[0]] = field.optional ? Type.Optional(schema) : schema;
   }
+  if ((requests[name] as RequestRow).saves)
+    properties[SAVE_KEY_FIELD] = Type.Optional(Type.String({ description: MEANING[SAVE_KEY_FIELD] }));
   return Type.Object(properties);
 }
 

@@ -3,9 +3,9 @@
 // its reply and its statuses. Requests that share a route (several forms of one save) are one operation
 // whose body or reply is any of theirs.
 import Type, { type TSchema } from 'typebox';
-import { fieldsSchema, wireNames } from './fields';
+import { fieldsSchema } from './fields';
 import { replies } from './replies';
-import { fieldsOf, requests, type RequestName, type RequestRow } from './requests';
+import { requests, type RequestName, type RequestRow } from './requests';
 
 type Json = Record<string, any>;
 
@@ -46,7 +46,7 @@ function operation(names: RequestName[]): Json {
     const parameters = new Map<string, Json>();
     for (const name of names) {
       const schema = fieldsSchema(name);
-      for (const wire of fieldsOf(name).flatMap(wireNames)) {
+      for (const wire of Object.keys(schema.properties)) {
         if (parameters.has(wire)) continue;
         const required = names.every((other) => (fieldsSchema(other).required ?? []).includes(wire));
         parameters.set(wire, { name: wire, in: 'query', required, schema: schema.properties[wire] });

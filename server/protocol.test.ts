@@ -2,7 +2,7 @@ import { compileErrors, validate } from '@readme/openapi-parser';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { wireNames } from '../protocol/fields';
-import { fieldsOf, requests, type RequestName } from '../protocol/requests';
+import { fieldsOf, requests, SAVE_KEY_FIELD, type RequestName, type RequestRow } from '../protocol/requests';
 import { installProtocol } from './protocol';
 import { SESSION_REFUSED } from './auth';
 import { BAD_INPUT } from './reply';
@@ -49,7 +49,10 @@ describe('/openapi.json', () => {
       const operation = document.paths[path]?.[method.toLowerCase()];
       expect(operation?.summary.split(', '), name).toContain(name);
       // Every field, where the request sends it.
-      const fields = fieldsOf(name).flatMap(wireNames);
+      const fields = [
+        ...fieldsOf(name).flatMap(wireNames),
+        ...((requests[name] as RequestRow).saves ? [SAVE_KEY_FIELD] : []),
+      ];
       const sent =
         method === 'GET'
           ? operation.parameters.map((parameter: { name: string; in: string }) => parameter.name)

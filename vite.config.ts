@@ -188,7 +188,24 @@ export default defineConfig({
     start.plugin,
     preloadWithPage(['src/app/launch.ts', 'src/screens/shell/Start.vue'], ['src/screens/shell/Home.vue']),
     appVersion(version),
-    serviceWorker(fileURLToPath(new URL('./src/platform/web/sw.js', import.meta.url))),
+    serviceWorker(
+      fileURLToPath(new URL('./src/platform/web/sw.js', import.meta.url)),
+      // The screens home opens, the most used first: the offline copy keeps their files before the rest.
+      [
+        'src/screens/orders/OrderList.vue',
+        'src/screens/orders/OrderDetails.vue',
+        'src/screens/notifications/Notifications.vue',
+        'src/screens/posts/PostList.vue',
+        'src/screens/posts/Composer.vue',
+        'src/screens/orders/verify/BarcodeScan.vue',
+        'src/screens/orders/verify/BuyCode.vue',
+        'src/screens/profile/ShopProfile.vue',
+        'src/screens/accounts/AccountList.vue',
+        'src/screens/beds/BedManagement.vue',
+        'src/screens/accounts/PersonalInfo.vue',
+        'src/screens/settings/Settings.vue',
+      ].map((source) => resolve(root, source)),
+    ),
     precompress(),
   ],
   define: {

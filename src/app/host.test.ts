@@ -279,6 +279,62 @@ describe('the stack', () => {
   });
 });
 
+describe('a screen whose code is on its way', () => {
+  let arrive: (component: Component) => void;
+  beforeEach(() => {
+    resetHost((id) =>
+      id.startsWith('KRV_') ? () => new Promise<Component>((resolve) => (arrive = resolve)) : loaderFor(id),
+    );
+  });
+
+  it('slides in at once as its frame, title and loading state, which its component then takes over', async () => {
+    host.open('a');
+    await settle();
+    host.open('KRV_order_Management');
+    host.send('KRV_order_Management', 'ping', 'early');
+    await flushPromises();
+    const frame = wrapper.find('[data-screen="KRV_order_Management"]');
+    expect(frame.find('.title-bar__title').text()).toBe('订单管理');
+    expect(frame.find('[data-test="screen-pending"]').text()).toBe('加载中...');
+    expect(layer('KRV_order_Management').classList).toContain('is-entering');
+    await settle();
+    expect(layer('a').classList).toContain('is-covered');
+
+    const sliding = layer('KRV_order_Management');
+    arrive(Logger);
+    await settle();
+    // The same layer, now with the screen in it; what was sent meanwhile waited for its listeners.
+    expect(layer('KRV_order_Management')).toBe(sliding);
+    expect(wrapper.find('[data-test="screen-pending"]').exists()).toBe(false);
+    expect(log).toEqual(['a:setup', 'KRV_order_Management:setup', 'KRV_order_Management:ping:early']);
+  });
+
+  it('can be left by its back control before the code comes, which then changes nothing', async () => {
+    host.open('a');
+    await settle();
+    host.open('KRV_pro_Management');
+    await settle();
+    await wrapper.find('[data-screen="KRV_pro_Management"] .title-bar__back').trigger('click');
+    await settle();
+    expect(host.stack()).toEqual(['a']);
+    arrive(Logger);
+    await settle();
+    expect(wrapper.find('[data-screen="KRV_pro_Management"]').exists()).toBe(false);
+    expect(log).toEqual(['a:setup']);
+  });
+
+  it.each([
+    ['opened hidden', { hidden: true }],
+    ['an overlay', { overlay: true }],
+  ])('shows no frame when %s', async (_kind, options) => {
+    host.open('a');
+    await settle();
+    host.open('KRV_order_details', {}, options);
+    await settle();
+    expect(wrapper.find('[data-screen="KRV_order_details"]').exists()).toBe(false);
+  });
+});
+
 describe('events', () => {
   it('arrive later, in order, one handler run after another, per screen', async () => {
     host.open('a');

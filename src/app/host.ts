@@ -1,8 +1,9 @@
 // The screen host: the stack of open screens by identifier, cross-screen events on a queue per screen,
 // the system's back key and the browser history kept in step with the stack.
 //
-// A screen is opened by identifier; its component loads lazily, then slides in (or, when opened hidden,
-// stays invisible until it calls show()). Events go to an open screen or sub-screen, later, one after
+// A screen is opened by identifier; its component loads lazily. A screen that slides in does so at once,
+// as its frame (its title bar and a loading state) while its code is on its way; one opened hidden stays
+// invisible until it calls show(), and an overlay fades in once its code is there. Events go to an open screen or sub-screen, later, one after
 // another; an event for a screen that is not open is dropped.
 //
 // A screen can always be left, even while it waits: the back key and the back control of the screen in
@@ -365,18 +366,21 @@ export const host = {
     // that arrives after all finds the entry gone.
     const notFetched = () => {
       if (!isOpen(entry) || entry.component) return;
-      closeEntry(entry, false);
+      closeEntry(entry, true);
       platform.dialogs.closeWaiting();
       platform.dialogs.toast('网络异常，请稍后重试');
     };
     const patience = setTimeout(notFetched, CODE_PATIENCE_MS);
+    // The merchant sees at once where the tap leads, however long its code takes.
+    const framed = !entry.hidden && !entry.overlay && entry.from !== 'none';
+    if (framed) enter(entry);
     resolve(id)()
       .finally(() => clearTimeout(patience))
       .then((component) => {
         if (!isOpen(entry)) return;
         entry.component = markRaw(component);
-        if (options.hidden) entry.phase = 'waiting';
-        else enter(entry);
+        if (entry.hidden) entry.phase = 'waiting';
+        else if (!framed) enter(entry);
       }, notFetched);
     return shown;
   },

@@ -4,6 +4,7 @@
 // API replies are never stored by the browser (the server sends them `no-store`), so every request reaches
 // the server.
 import type { Http, HttpOptions, HttpResponse } from '../http';
+import { requestLeaves } from './traffic';
 
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 
@@ -15,7 +16,11 @@ function exchange(method: 'GET' | 'POST', url: string, body: string | null, opti
     const progress = { sent: 0, total: 0, received: 0 };
     const report = () => onProgress?.({ ...progress });
     const abort = () => xhr.abort();
-    const settle = () => signal?.removeEventListener('abort', abort);
+    const ended = requestLeaves();
+    const settle = () => {
+      ended();
+      signal?.removeEventListener('abort', abort);
+    };
     xhr.open(method, url);
     if (body !== null) xhr.setRequestHeader('Content-Type', FORM);
     if (onProgress) {

@@ -53,8 +53,8 @@ function iconFontAsFile(): Plugin {
 /**
  * What every start runs at once (the screen host, the launch screen) and what it most likely shows next
  * (home) is fetched with the page, alongside the entry, instead of after it has run: the code as module
- * preloads, the styles of what runs at once as style sheets, those of the next screen as preloads (its
- * import links them when it opens).
+ * preloads, the styles as preloads too. None of it holds up the page's first paint (the splash, styled in
+ * the page itself): the import that first runs a chunk links its styles and waits for them.
  */
 function preloadWithPage(now: string[], next: string[]): Plugin {
   let base = '/';
@@ -102,8 +102,9 @@ function preloadWithPage(now: string[], next: string[]): Plugin {
         });
         return [
           ...[...first, ...then].map((file) => link({ rel: 'modulepreload', href: base + file })),
-          ...stylesOf(first).map((file) => link({ rel: 'stylesheet', href: base + file })),
-          ...stylesOf(then).map((file) => link({ rel: 'preload', as: 'style', href: base + file })),
+          ...stylesOf([...first, ...then]).map((file) =>
+            link({ rel: 'preload', as: 'style', href: base + file }),
+          ),
         ];
       },
     },

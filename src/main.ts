@@ -7,6 +7,8 @@ import { installPlatform } from './platform';
 import { createWebPlatform, preloadPlatform } from './platform/web';
 import { keepApp } from './platform/web/worker';
 import { afterStart, START_PATIENCE_MS, startIsOver } from './app/startup';
+import { hasNoTouch } from './app/noTouch';
+import { credentials } from './core/credentials';
 import { launchAutoSignIn } from './screens/shell/useLogin';
 
 /** Should the secure storage be slow to hand over the password, the screens wait no longer than this. */
@@ -18,10 +20,9 @@ void Promise.race([launchAutoSignIn(), new Promise((lead) => setTimeout(lead, SI
   .then(({ launch }) => launch());
 
 afterStart(() => {
-  preloadPlatform();
+  // The photo kinds and the viewer serve screens beyond home: the sign-in screen loads only what it shows.
+  if (credentials.signedIn()) preloadPlatform();
   if (import.meta.env.PROD && 'serviceWorker' in navigator) keepApp();
-  void import('./app/touchEmulator').then(({ emulateTouch, hasNoTouch }) => {
-    if (hasNoTouch()) emulateTouch();
-  });
+  if (hasNoTouch()) void import('./app/touchEmulator').then(({ emulateTouch }) => emulateTouch());
 });
 setTimeout(startIsOver, START_PATIENCE_MS);

@@ -30,12 +30,6 @@ interface Drag {
 /** Further than this from where it began (in CSS pixels), a press is a drag, not a tap. */
 export const DRAG_DISTANCE = 8;
 
-export function hasNoTouch(): boolean {
-  return (
-    navigator.maxTouchPoints === 0 && !('ontouchstart' in window) && matchMedia('(pointer: fine)').matches
-  );
-}
-
 function isEditable(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return false;
   return target.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]') !== null;

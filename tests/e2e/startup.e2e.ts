@@ -110,3 +110,21 @@ test('the start loads only what home shows; the rest comes after the grid and wo
     )
     .toBe(true);
 });
+
+test('the sign-in screen loads only what it shows, and no style sheet holds up the first paint', async ({
+  page,
+  server,
+}) => {
+  const asked: string[] = [];
+  page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+  await page.goto(server.url);
+  await expect(page.locator('[data-screen="login"] input[name="account"]')).toBeVisible();
+  // Work for later runs once the start is over, the worker's registration with it: by the time the worker
+  // controls the page, nothing of the screens beyond sign-in was asked for.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  expect(asked.filter((path) => LATER.test(path))).toEqual([]);
+  // The page paints its splash with its own styles; the app's come with the code that uses them.
+  const html = await (await page.request.get(server.url)).text();
+  expect(html).toContain('rel="preload" as="style"');
+  expect(html).not.toMatch(/rel="?stylesheet/);
+});

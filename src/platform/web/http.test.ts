@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebHttp } from './http';
+import { requestsOnTheirWay } from './traffic';
+
+const xhrs: ScriptedXhr[] = [];
 
 /** Just enough of XMLHttpRequest to drive the transport by hand. */
 class ScriptedXhr {
@@ -20,6 +23,7 @@ class ScriptedXhr {
 
   constructor() {
     ScriptedXhr.last = this;
+    xhrs.push(this);
   }
   open(method: string, url: string) {
     this.opened = [method, url];
@@ -79,5 +83,20 @@ describe('the web transport', () => {
     abort.abort(new Error('nothing moved'));
     expect(ScriptedXhr.last.aborted).toBe(true);
     await expect(given).rejects.toThrow('nothing moved');
+  });
+
+  it('counts its requests on their way until each has ended, however it ends', () => {
+    vi.stubGlobal('XMLHttpRequest', ScriptedXhr);
+    const http = createWebHttp();
+    const abort = new AbortController();
+    const requests = [http.get('/a'), http.get('/b'), http.get('/c', { signal: abort.signal })];
+    requests.forEach((request) => request.catch(() => undefined));
+    const [answered, lost] = xhrs.slice(-3);
+    expect(requestsOnTheirWay()).toBe(3);
+    answered.onload!();
+    lost.onerror!();
+    expect(requestsOnTheirWay()).toBe(1);
+    abort.abort();
+    expect(requestsOnTheirWay()).toBe(0);
   });
 });

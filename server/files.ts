@@ -1,8 +1,9 @@
 // Public files on the same port as the API: the built app (dist/, with the single-page fallback to
 // index.html), uploaded photos, the barcode reader's .wasm, and the page behind an order's QR code.
 import { existsSync, statSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { basename, dirname, join, resolve, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { PHOTO_WIDTHS, variantFile, variantsFolder, type PhotoWidth } from './photoSizes';
 import { fail } from './reply';
 
 /** Paths that belong to the server, never to the app's pages (the same list Vite forwards in dev). */
@@ -25,11 +26,22 @@ export function registerFiles(app: FastifyInstance, roots: FileRoots): void {
   const isPublic = { config: { public: true } };
   const distDir = resolve(roots.distDir);
 
+  variantsFolder(roots.uploadsDir);
+  // Names are generated once and never reused, so a copy may be kept for good. `?w=` asks for the photo at
+  // most that wide: its WebP variant for a browser that takes WebP, else the photo as stored.
+  const forGood = { maxAge: '365d', immutable: true };
   app.get('/uploads/:name', isPublic, async (request, reply) => {
     const { name } = request.params as { name: string };
     if (!UPLOAD_NAME.test(name)) return reply.callNotFound();
-    // Names are generated once and never reused, so a copy may be kept for good.
-    return reply.sendFile(name, roots.uploadsDir, { maxAge: '365d', immutable: true });
+    const width = widthAsked(request);
+    if (width !== undefined) {
+      reply.header('vary', 'Accept');
+      if (/\bimage\/webp\b/.test(String(request.headers.accept ?? ''))) {
+        const variant = await variantFile(roots.uploadsDir, name, width);
+        if (variant) return reply.sendFile(basename(variant), dirname(variant), forGood);
+      }
+    }
+    return reply.sendFile(name, roots.uploadsDir, forGood);
   });
 
   app.get('/zxing/zxing_reader.wasm', isPublic, async (_request, reply) =>
@@ -78,6 +90,11 @@ export function registerFiles(app: FastifyInstance, roots: FileRoots): void {
     noCache(reply);
     return reply.sendFile('index.html', distDir, { cacheControl: false });
   });
+}
+
+function widthAsked(request: FastifyRequest): PhotoWidth | undefined {
+  const { w } = request.query as { w?: unknown };
+  return PHOTO_WIDTHS.find((width) => String(width) === w);
 }
 
 function isFile(path: string): boolean {

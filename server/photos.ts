@@ -6,6 +6,7 @@
 // prepared images declare `bodyLimit: PHOTO_BODY_LIMIT`.
 // Earlier photos come back as file names (`oldImg`): they resolve only to photos of the caller's own
 // parlour and owner, never to a path.
+// Each stored photo also gets its smaller WebP copies (./photoSizes.ts), which go with it.
 // A crash at any moment loses no photo and no set: a file is written under a temporary name and renamed
 // when complete, so no reader ever sees half of one; a set's new files are written before its rows change
 // in one transaction, and the files it no longer holds are deleted only after that transaction.
@@ -15,6 +16,7 @@ import { join } from 'node:path';
 import type { Transaction } from 'kysely';
 import type { Database, DB, Photo, PhotoKind } from './db/types';
 import { nowSeconds } from './format';
+import { makeVariants, removeVariants } from './photoSizes';
 import { Refusal } from './reply';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
@@ -175,7 +177,7 @@ export interface PhotoOwner {
 
 type Trx = Transaction<Database>;
 
-/** Writes the files of checked images; on failure none of them stays. */
+/** Writes the files of checked images, each with its variants; on failure none of them stays. */
 async function writeAll(uploadsDir: string, images: { bytes: Buffer; type: ImageType }[]): Promise<string[]> {
   const names: string[] = [];
   try {
@@ -184,6 +186,8 @@ async function writeAll(uploadsDir: string, images: { bytes: Buffer; type: Image
     await removeFiles(uploadsDir, names);
     throw error;
   }
+  // A photo whose variants cannot be made now is served as stored, and they are tried again when asked for.
+  await Promise.all(images.map((image, at) => makeVariants(uploadsDir, names[at], image.bytes)));
   return names;
 }
 
@@ -426,9 +430,9 @@ export async function removePhotosOf(db: DB, uploadsDir: string, owner: PhotoOwn
 }
 
 async function removeFiles(uploadsDir: string, names: string[]): Promise<void> {
-  for (const name of names) {
-    if (PHOTO_NAME.test(name)) await unlink(join(uploadsDir, name)).catch(() => undefined);
-  }
+  const photos = names.filter((name) => PHOTO_NAME.test(name));
+  for (const name of photos) await unlink(join(uploadsDir, name)).catch(() => undefined);
+  await removeVariants(uploadsDir, photos);
 }
 
 /** The earlier photo file name the app derives from an address: last segment, first two dot parts. */

@@ -3,7 +3,8 @@
 import { existsSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PHOTO_WIDTHS, variantFile, variantsFolder, type PhotoWidth } from './photoSizes';
+import { PHOTO_WIDTHS, type PhotoWidth } from '../protocol/photoWidths';
+import { variantFile, variantsFolder } from './photoSizes';
 import { fail } from './reply';
 
 /** Paths that belong to the server, never to the app's pages (the same list Vite forwards in dev). */

@@ -8,10 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { access, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-
-/** The widths a photo is kept in besides its own, for the sizes it is shown at (thumbnails to full width). */
-export const PHOTO_WIDTHS = [240, 480, 960] as const;
-export type PhotoWidth = (typeof PHOTO_WIDTHS)[number];
+import { PHOTO_WIDTHS, type PhotoWidth } from '../protocol/photoWidths';
 
 const QUALITY = 75;
 const VARIANTS = 'variants';

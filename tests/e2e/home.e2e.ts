@@ -117,6 +117,53 @@ test('the advertisement strip has a dot per picture and sits 5 px above the bott
   expect(await stack()).toEqual(open);
 });
 
+test('the first advertisement comes at once and in its size, the others as they slide near; the next start asks for it with home', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  const pictures = (await ask(page, '/Bhome/adList')).data as string[];
+  expect(pictures.length).toBeGreaterThan(2);
+  const slides = home(page).locator('.home__ad img');
+  const first = slides.first();
+  await expect(first).toHaveJSProperty('complete', true);
+  expect(await first.getAttribute('fetchpriority')).toBe('high');
+  expect(await first.getAttribute('loading')).toBe('eager');
+  // Chosen from the widths the server keeps, in WebP, no wider than the strip needs on this phone.
+  const shown = await first.evaluate((img: HTMLImageElement) => ({
+    address: img.currentSrc,
+    width: img.naturalWidth,
+    box: img.getBoundingClientRect().width * devicePixelRatio,
+  }));
+  expect(shown.address).toMatch(/\/uploads\/\w+\.\w+\?w=(480|960)$/);
+  expect(
+    (await page.request.get(shown.address, { headers: { accept: 'image/webp' } })).headers()['content-type'],
+  ).toBe('image/webp');
+  expect(shown.width).toBeLessThanOrEqual(960);
+  // The slide furthest from the one shown has not been asked for.
+  const asked = () =>
+    page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
+  const furthest = new URL(pictures[Math.floor(pictures.length / 2)], server.url).pathname;
+  expect((await asked()).filter((address) => address.includes(furthest))).toEqual([]);
+  // It comes as the strip moves on to it.
+  await expect(
+    home(page)
+      .locator('.home__dot')
+      .nth(Math.floor(pictures.length / 2)),
+  ).toHaveClass(/home__dot--active/, { timeout: 20_000 });
+  await expect(slides.nth(Math.floor(pictures.length / 2))).toHaveJSProperty('complete', true);
+
+  // The next start asks for the first advertisement with home, before the strip's list.
+  await page.reload();
+  await expect(first).toHaveJSProperty('complete', true);
+  const order = await page.evaluate((firstAd) => {
+    const entries = performance.getEntriesByType('resource');
+    const at = (part: string) => entries.find((entry) => entry.name.includes(part))?.startTime;
+    return { ad: at(firstAd), list: at('/Bhome/adList') };
+  }, new URL(pictures[0], server.url).pathname);
+  expect(order.ad).toBeLessThan(order.list!);
+});
+
 test('the back key on home warns first and quits on a second press within a second', async ({
   page,
   server,

@@ -72,6 +72,23 @@ test('a post published from home with an emoticon and two photos is listed, edit
   await expectPicture(first.locator('[data-test=content] img'), 'e105');
   await expect(first.locator('[data-test=photos] img')).toHaveCount(2);
   await expect(first.locator('[data-test=note]')).toHaveText('~主账户发表');
+  // Each photo comes in a width the server made for it when it was stored, no wider than its cell needs
+  // and in WebP; the photo as stored stays at its address, which is what the app keeps and sends back.
+  const photo = first.locator('[data-test=photos] img').first();
+  await expect(photo).toHaveJSProperty('complete', true);
+  const shown = await photo.evaluate((img: HTMLImageElement) => ({
+    chosen: img.currentSrc,
+    address: img.src,
+    needed: img.getBoundingClientRect().width * devicePixelRatio,
+  }));
+  expect(shown.chosen).toMatch(new RegExp(`^${shown.address.replace(/[.?]/g, '\\$&')}\\?w=(240|480|960)$`));
+  const fits = [240, 480, 960].find((width) => width >= shown.needed) ?? 960;
+  expect(Number(shown.chosen.split('=').pop())).toBeLessThanOrEqual(fits);
+  const variant = await page.request.get(shown.chosen, { headers: { accept: 'image/webp,*/*' } });
+  expect(variant.headers()['content-type']).toBe('image/webp');
+  const stored = await page.request.get(shown.address);
+  expect(stored.headers()['content-type']).toMatch(/^image\/(jpeg|png)$/);
+  expect((await variant.body()).length).toBeLessThan((await stored.body()).length);
 
   // Edit it again: drop one of the two photos.
   await sheetChoice(page, first, '再次编辑');

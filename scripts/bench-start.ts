@@ -34,6 +34,7 @@ import {
   type Browser,
   type BrowserContext,
   type CDPSession,
+  type Locator,
   type Page,
 } from 'playwright-core';
 import { build } from 'vite';
@@ -348,12 +349,17 @@ interface Opening {
 }
 
 const inScreen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
+/** A finger's tap on the element's middle, as the phone sends it (no test tool's checks on the page). */
+async function tap(locator: Locator) {
+  const box = (await locator.boundingBox())!;
+  await locator.page().touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
 const backFrom = (id: string) => async (page: Page) => {
-  await inScreen(page, id).locator('.title-bar__back').click();
+  await tap(inScreen(page, id).locator('.title-bar__back'));
   await page.locator(`[data-screen="${id}"]`).waitFor({ state: 'detached' });
 };
 const homeEntry = (title: string) => (page: Page) =>
-  inScreen(page, 'home').locator('.home__entry', { hasText: title }).click();
+  tap(inScreen(page, 'home').locator('.home__entry', { hasText: title }));
 
 const OPENINGS: Opening[] = [
   {
@@ -364,7 +370,7 @@ const OPENINGS: Opening[] = [
   },
   {
     name: 'order details',
-    tap: (page) => inScreen(page, 'KRV_order_Management').locator('.order-row .main').first().click(),
+    tap: (page) => tap(inScreen(page, 'KRV_order_Management').locator('.order-row .main').first()),
     shown: { name: 'shown', selector: '.screen-layer.is-shown [data-screen="KRV_order_details"] .item-pic' },
     after: async (page) => {
       await backFrom('KRV_order_details')(page);
@@ -377,7 +383,7 @@ const OPENINGS: Opening[] = [
       await homeEntry('信息管理')(page);
       await page.locator('.screen-layer.is-shown [data-screen="beauty_parlour_management"]').waitFor();
     },
-    tap: (page) => inScreen(page, 'beauty_parlour_management').getByText('服务项目', { exact: true }).click(),
+    tap: (page) => tap(inScreen(page, 'beauty_parlour_management').getByText('服务项目', { exact: true })),
     shown: { name: 'shown', selector: '[data-screen="KRV_pro_Management"] .item-row' },
     after: async (page) => {
       await backFrom('KRV_pro_Management')(page);
@@ -407,13 +413,13 @@ async function openScreens(page: Page): Promise<Opened[]> {
     await opening.before?.(page);
     await watch(page, [opening.shown]);
     await opening.tap(page);
-    const tap = await lastTap(page);
+    const tapped = await lastTap(page);
     const shown = (await marksOf(page, [opening.shown.name]))[opening.shown.name];
     await page.waitForTimeout(AFTER_SHOWN_MS);
     opened.push({
       name: opening.name,
-      time: shown - tap,
-      ...(await tasksBetween(page, tap, shown + AFTER_SHOWN_MS)),
+      time: shown - tapped,
+      ...(await tasksBetween(page, tapped, shown + AFTER_SHOWN_MS)),
     });
     await opening.after(page);
   }
@@ -451,13 +457,13 @@ async function overSlowLink(browser: Browser, port: number, profile: LinkProfile
     const coldToLogin = (await marksOf(page, [LOGIN_IN_VIEW.name]))[LOGIN_IN_VIEW.name];
     await fillSignIn(page);
     await watch(page, [GRID]);
-    await page.locator('[data-screen="login"] button', { hasText: '登录' }).click();
+    await tap(page.locator('[data-screen="login"] button', { hasText: '登录' }));
     const signInTap = await lastTap(page);
     const grid = (await marksOf(page, [GRID.name]))[GRID.name];
     await page.waitForTimeout(Math.max(0, signInTap + TAP_AFTER_SIGN_IN_MS - (await pageNow(page))));
     await watch(page, [ORDERS_FRAME, ORDERS_ROW]);
     await homeEntry('订单管理')(page);
-    const tap = await lastTap(page);
+    const tapped = await lastTap(page);
     const marks = await marksOf(page, [ORDERS_FRAME.name, ORDERS_ROW.name]);
     const end = marks[ORDERS_ROW.name] + AFTER_SHOWN_MS;
     await page.waitForTimeout(AFTER_SHOWN_MS);
@@ -465,9 +471,13 @@ async function overSlowLink(browser: Browser, port: number, profile: LinkProfile
     return {
       coldToLogin,
       signInToGrid: grid - signInTap,
-      tapToFrame: marks[ORDERS_FRAME.name] - tap,
-      tapToRow: marks[ORDERS_ROW.name] - tap,
-      tasks: { start: await at(0, coldToLogin), signIn: await at(signInTap, grid), tap: await at(tap, end) },
+      tapToFrame: marks[ORDERS_FRAME.name] - tapped,
+      tapToRow: marks[ORDERS_ROW.name] - tapped,
+      tasks: {
+        start: await at(0, coldToLogin),
+        signIn: await at(signInTap, grid),
+        tap: await at(tapped, end),
+      },
       carried: link.carried(),
     };
   } finally {

@@ -120,6 +120,7 @@ interface StartChunk {
 }
 
 const KIT_INDEX = /node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/;
+const PLATFORM = /[\\/]src[\\/]platform[\\/]/;
 
 /**
  * Chunks on the way to home, where each further file costs a round trip more than its bytes do: each holds
@@ -129,11 +130,12 @@ const KIT_INDEX = /node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/;
  */
 function startChunks(entry: string, chunks: StartChunk[]) {
   const holder = new Map<string, string>();
+  const taken = new Set<string>();
   const plugin: Plugin = {
     name: 'start-chunks',
     apply: 'build',
     buildEnd() {
-      const taken = new Set<string>();
+      taken.clear();
       const take = (ids: string[], name?: string) => {
         const visit = (id: string) => {
           // The kit's index names every part; which of them a module uses shows only after tree-shaking,
@@ -153,11 +155,25 @@ function startChunks(entry: string, chunks: StartChunk[]) {
       }
     },
   };
-  const groups = chunks.map(({ name }) => ({
-    name,
-    test: (id: string) => holder.get(id) === name,
-    includeDependenciesRecursively: false,
-  }));
+  const groups = [
+    ...chunks.map(({ name }) => ({
+      name,
+      priority: 2,
+      test: (id: string) => holder.get(id) === name,
+      includeDependenciesRecursively: false,
+    })),
+    // Beyond the start, what two screens or more share comes as one file: a screen is then its own file
+    // and this one, and a tap on a slow link waits for one round trip of them, not for a queue of small
+    // files (a browser opens only a few connections to one server). The platform's kinds that load on
+    // first use stay files of their own.
+    {
+      name: 'screens',
+      priority: 1,
+      minShareCount: 2,
+      test: (id: string) => !taken.has(id) && !KIT_INDEX.test(id) && !PLATFORM.test(id),
+      includeDependenciesRecursively: false,
+    },
+  ];
   return { plugin, groups };
 }
 
@@ -173,6 +189,12 @@ const start = startChunks('src/main.ts', [
     name: 'shell',
     roots: ['src/screens/shell/Start.vue', 'src/screens/shell/Home.vue'],
     also: /node_modules[\\/]vant[\\/]es[\\/](swipe|swipe-item)[\\/]/,
+  },
+  // The sign-in screen, for a start that nobody is signed in at: only what it shows.
+  {
+    name: 'signin',
+    roots: ['src/screens/shell/Login.vue'],
+    also: /node_modules[\\/]vant[\\/]es[\\/]field[\\/]/,
   },
 ]);
 

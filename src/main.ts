@@ -4,7 +4,7 @@
 // compete with it for the processor (the page's splash looks like the launch screen meanwhile). Only what
 // the first screens need loads on the way; the rest follows once the start is over.
 import { installPlatform } from './platform';
-import { createWebPlatform, preloadPlatform } from './platform/web';
+import { createWebPlatform, preloadPlatform, preloadSignIn } from './platform/web';
 import { keepApp } from './platform/web/worker';
 import { afterStart, START_PATIENCE_MS, startIsOver } from './app/startup';
 import { hasNoTouch } from './app/noTouch';
@@ -20,8 +20,10 @@ void Promise.race([launchAutoSignIn(), new Promise((lead) => setTimeout(lead, SI
   .then(({ launch }) => launch());
 
 afterStart(() => {
-  // The photo kinds and the viewer serve screens beyond home: the sign-in screen loads only what it shows.
+  // The photo kinds and the viewer serve screens beyond home: the sign-in screen loads only what it shows
+  // and what its button needs.
   if (credentials.signedIn()) preloadPlatform();
+  else preloadSignIn();
   if (import.meta.env.PROD && 'serviceWorker' in navigator) keepApp();
   if (hasNoTouch()) void import('./app/touchEmulator').then(({ emulateTouch }) => emulateTouch());
 });

@@ -46,7 +46,7 @@ const updates = lazyKind<Updates>(
   ['download', 'read', 'remove', 'clearDownloads', 'install', 'restart', 'cacheSize', 'clearCache'],
 );
 
-/** Push loads with its first use: nothing of it is needed before the home screen listens. */
+/** Push loads with its first use: nothing of it is needed before the sign-in or home. */
 function lazyPush(storage: KeyValueStorage): Push {
   let client: Promise<Push> | null = null;
   const load = () => {
@@ -93,6 +93,14 @@ export function createWebPlatform(): Platform {
     keyboard,
     emoticons,
   };
+}
+
+/**
+ * What the sign-in screen's button needs, fetched while the merchant types: the push client, whose id goes
+ * with the sign-in (and which asks for the notifications' permission on that tap).
+ */
+export function preloadSignIn(): void {
+  Promise.all([import('./push'), import('./notifier')]).catch(() => undefined);
 }
 
 /** Fetches what dialogs and photos will need while nothing else is going on (the scanner waits for its screen). */

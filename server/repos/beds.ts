@@ -83,6 +83,16 @@ export const bedPhotos = (parlourId: number, bedId: number): PhotoOwner => ({
   ownerId: bedId,
 });
 
+/** Changes the description of the parlour's bed entry (with `db` a transaction's, inside it). */
+export async function setBedDescription(db: DB, parlourId: number, bedId: number, description: string) {
+  await db
+    .updateTable('beds')
+    .set({ description })
+    .where('id', '=', bedId)
+    .where('parlour_id', '=', parlourId)
+    .execute();
+}
+
 /** Reservations of the parlour by list: 1 the coming ones (new and in progress), 3 the completed. */
 const STATES_OF_LIST: Record<number, number[]> = { 1: ACTIVE, 3: [RESERVATION_STATE.completed] };
 

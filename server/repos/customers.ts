@@ -30,7 +30,7 @@ export interface CommentByCustomer {
 // ---- what customers do to the parlour's items ----------------------------------------------------
 
 /** Customers see only the items on sale: one switched off can be neither viewed, commented on nor praised. */
-export async function requireItemOnSale(db: DB, parlourId: number, itemId: number) {
+async function requireItemOnSale(db: DB, parlourId: number, itemId: number) {
   const item = await db
     .selectFrom('items')
     .select(['id', 'title', 'on_sale'])

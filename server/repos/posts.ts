@@ -14,9 +14,9 @@ import { Refusal } from '../reply';
 import type { CommentByCustomer } from './customers';
 
 /** Posts per page of the post list. */
-export const POSTS_PER_PAGE = 10;
+const POSTS_PER_PAGE = 10;
 /** Rows per batch of the comment and praise lists. */
-export const BATCH_SIZE = 10;
+const BATCH_SIZE = 10;
 
 const postPhotos = (parlourId: number, postId: number): PhotoOwner => ({
   parlourId,
@@ -141,7 +141,7 @@ export async function postDetail(db: DB, parlourId: number, postId: number) {
   return { ...postView(row, pictures), addTime: dateTime(row.created_at), img: pictures };
 }
 
-export function findPost(db: DB, parlourId: number, postId: number) {
+function findPost(db: DB, parlourId: number, postId: number) {
   return db
     .selectFrom('posts')
     .selectAll()

@@ -10,7 +10,7 @@ import { nowSeconds } from '../../format';
 import { gradientPng, type Rgb } from '../../png';
 import type { Database, PhotoKind } from '../types';
 
-export type Rows = { [T in keyof Database]?: Insertable<Database[T]>[] };
+type Rows = { [T in keyof Database]?: Insertable<Database[T]>[] };
 
 /** Deterministic choices, so the demo looks the same at every fresh start. */
 function generator(seed: number) {
@@ -102,7 +102,7 @@ export function uniqueDigits(taken: Set<string>, length: number): string {
   }
 }
 
-export interface SeedAccount {
+interface SeedAccount {
   id: number;
   isMain: boolean;
   active: boolean;

@@ -98,7 +98,7 @@ export interface AppOptions extends DataLocation {
   checkReplies?: boolean;
 }
 
-export interface RouteSummary {
+interface RouteSummary {
   method: string;
   url: string;
   public: boolean;

@@ -9,7 +9,7 @@
  *   useCursorPages   batches after the `time` of the last row, no end
  *   useEndlessPages  numbered pages with no end: every pull-up asks the next page (order list, reservations)
  *
- * Bind the result with <PagedList :paging="list"> (./PagedList.vue), or by hand:
+ * Bind the result with <PagedList :paging="list"> (@/ui/PagedList.vue), or by hand:
  *
  *   <van-pull-refresh :model-value="list.refreshing" @refresh="list.refresh()">
  *     <van-list :loading="list.loading" :finished="list.finished" :error="list.paused"

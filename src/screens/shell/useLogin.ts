@@ -2,16 +2,12 @@
 // was typed). Both send the same request and store the same entries.
 import { platform } from '@/platform';
 import { request } from '@/core/api';
+import { clientType } from '@/core/clientType';
 import { credentials } from '@/core/credentials';
 import { screenLoader } from '@/app/registry';
 
 /** Milliseconds between a successful sign-in and the home screen. */
 export const HOME_DELAY_MS = 200;
-
-/** The sign-in request's `clent_type`: 2 on iOS, 1 everywhere else. */
-export function clientType(): 1 | 2 {
-  return platform.device.osName() === 'iOS' ? 2 : 1;
-}
 
 /** The server refused the sign-in for now (too many attempts): not a wrong password, the merchant tries later. */
 export const SIGN_IN_LATER = 3;

@@ -4,7 +4,6 @@ import './kitStyles';
 import './app.css';
 import { createApp } from 'vue';
 import { platform } from '@/platform';
-import { QUIT_EVENT } from '@/platform/web/system';
 import { ignoreUncaughtNoReply } from '@/core/api';
 import { host } from './host';
 import { browserHistory, listenForEscape } from './browserHistory';
@@ -17,7 +16,7 @@ export function launch(): void {
   app.mount('#app');
   host.attachHistory(browserHistory());
   const stopEscape = listenForEscape(() => host.backKey());
-  window.addEventListener(QUIT_EVENT, () => {
+  platform.system.onQuit(() => {
     host.detach();
     stopEscape();
     // The app ends: its screens go, with what they run (timers, the push stream…), once the handler that

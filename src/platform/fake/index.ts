@@ -134,13 +134,21 @@ function fakeDevice(): FakeDevice {
 
 function fakeSystem(): FakeSystem {
   const resumers = new Set<() => void>();
+  const quitters = new Set<() => void>();
   const system: FakeSystem = {
     calls: [],
     resume: () => resumers.forEach((handler) => handler()),
     openInBrowser: (address) => void system.calls.push({ kind: 'openInBrowser', address }),
     dial: (telephone) => void system.calls.push({ kind: 'dial', telephone }),
     setBadge: (count) => void system.calls.push({ kind: 'setBadge', count }),
-    quit: () => void system.calls.push({ kind: 'quit' }),
+    quit() {
+      system.calls.push({ kind: 'quit' });
+      quitters.forEach((handler) => handler());
+    },
+    onQuit(handler) {
+      quitters.add(handler);
+      return () => quitters.delete(handler);
+    },
     onResume(handler) {
       resumers.add(handler);
       return () => resumers.delete(handler);

@@ -25,9 +25,9 @@ import { computed, getCurrentScope, onScopeDispose, reactive, watch } from 'vue'
 import { actAs, isNoReply, requestOwner, type Reply } from './api';
 import { currentGesture, onTowardEnd } from './gestures';
 
-export type PagingState = 'idle' | 'loading' | 'done' | 'failed';
+type PagingState = 'idle' | 'loading' | 'done' | 'failed';
 
-export const LOADING_TEXT = '正在加载...';
+const LOADING_TEXT = '正在加载...';
 
 export interface Paging<Row = any> {
   /** The rows shown, in order; a screen may add or remove rows itself (a new row at the top…). */

@@ -29,7 +29,7 @@
 import { computed, reactive, shallowRef } from 'vue';
 import { isNoReply, type Reply } from './api';
 
-export type RecordState = 'idle' | 'loading' | 'loaded' | 'refused' | 'failed';
+type RecordState = 'idle' | 'loading' | 'loaded' | 'refused' | 'failed';
 
 export interface RecordLoad<T> {
   readonly state: RecordState;

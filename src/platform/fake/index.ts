@@ -14,11 +14,10 @@ import { createEmoticons } from '../emoticons';
 import { createFakeDialogs, type FakeDialogs } from './dialogs';
 import { createFakeHttp, type FakeHttp } from './http';
 
-export type { DialogCall, FakeDialogs } from './dialogs';
-export type { FakeHttp, FakeRequest } from './http';
+export type { FakeRequest } from './http';
 
 /** What a kind without a script of its own records: the method and its arguments. */
-export interface Call {
+interface Call {
   method: string;
   args: unknown[];
 }
@@ -42,10 +41,10 @@ function recorded<T extends object>(kind: T): Recorded<T> {
   return out;
 }
 
-export type FakeStorage = KeyValueStorage & { data: Map<string, string> };
-export type FakeSecure = SecureStorage & { data: Map<string, string> };
+type FakeStorage = KeyValueStorage & { data: Map<string, string> };
+type FakeSecure = SecureStorage & { data: Map<string, string> };
 
-export interface FakeDevice extends Device {
+interface FakeDevice extends Device {
   /** 1 = no network. */
   network: number;
   scale: number;
@@ -53,19 +52,19 @@ export interface FakeDevice extends Device {
   model: string;
 }
 
-export type SystemCall =
+type SystemCall =
   | { kind: 'openInBrowser'; address: string }
   | { kind: 'dial'; telephone: string }
   | { kind: 'setBadge'; count: number }
   | { kind: 'quit' };
 
-export interface FakeSystem extends System {
+interface FakeSystem extends System {
   calls: SystemCall[];
   /** The app comes back from the background. */
   resume(): void;
 }
 
-export interface FakePush extends Push {
+interface FakePush extends Push {
   /** The client id that `clientId()` reports. */
   id: string;
   /** Ids passed to `clear`. */

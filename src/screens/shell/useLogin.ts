@@ -10,7 +10,7 @@ import { screenLoader } from '@/app/registry';
 export const HOME_DELAY_MS = 200;
 
 /** The server refused the sign-in for now (too many attempts): not a wrong password, the merchant tries later. */
-export const SIGN_IN_LATER = 3;
+const SIGN_IN_LATER = 3;
 
 export type SignInResult =
   /** `at`: when the acceptance came (Date.now()), before the entries were stored. */
@@ -52,7 +52,7 @@ export type AutoSignIn =
  * server refuses for now only, with its reason, keeping everything stored for the next try. Rejects with
  * NoReply, leaving everything stored, when the server could not be reached.
  */
-export async function autoSignIn(asking?: () => void): Promise<AutoSignIn> {
+async function autoSignIn(asking?: () => void): Promise<AutoSignIn> {
   const account = credentials.get('account') ?? '';
   // Without an account there is no sign-in to try: the secure storage need not be opened for the password.
   const password = account ? ((await credentials.getPassword().catch(() => null)) ?? '') : '';

@@ -94,6 +94,12 @@ export const SLOW_UPLINK_BYTES_PER_MS = 16;
 const SHOWN_UPLOAD_BYTES = 32 * 1024;
 const DEFAULT_RATE = 2;
 
+/** The kind of phone the server is told of (the sign-in's `clent_type`, a sub-account's `ctype`): 2 on iOS, 1
+ * everywhere else. */
+export function clientType(): 1 | 2 {
+  return platform.device.osName() === 'iOS' ? 2 : 1;
+}
+
 // ---- Whose a request is ----
 
 /** What a request belongs to: the screen that sent it. Once it has ended, the request's outcome is dropped. */

@@ -1,8 +1,7 @@
 // Signing in, shared by the start screen (again, with what is stored) and the sign-in screen (with what
 // was typed). Both send the same request and store the same entries.
 import { platform } from '@/platform';
-import { request } from '@/core/api';
-import { clientType } from '@/core/clientType';
+import { clientType, request } from '@/core/api';
 import { credentials } from '@/core/credentials';
 import { screenLoader } from '@/app/registry';
 

@@ -26,8 +26,9 @@ export function launch(): void {
 
   host.open('start', {}, { from: 'none' });
 
-  // Browser tests drive the host directly; nothing of it ships as a screen.
-  if (new URLSearchParams(window.location.search).has('e2e')) {
+  // Browser tests drive the host directly: their build (`vite build --mode e2e`) hands it and the platform to
+  // a page opened with ?e2e. No other build holds any of it.
+  if (import.meta.env.MODE === 'e2e' && new URLSearchParams(window.location.search).has('e2e')) {
     Object.assign(window, { __host: host, __platform: platform });
   }
 }

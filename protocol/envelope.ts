@@ -53,7 +53,7 @@ export function Refused<
 }
 
 /** What any request may be answered: refused, with the reason in `info` (no session, bad input, busy …). */
-export const Refusal = Refused(0, 'refused; info says why');
+const Refusal = Refused(0, 'refused; info says why');
 /** Too many tries of a password or code in a short time. */
 export const TryLater = Refused(3, 'too many tries; try again later');
 

@@ -294,7 +294,7 @@ export type RequestName = keyof typeof requests;
 // ---- What a caller passes, worked out from the row ----
 
 export type FieldValue = string | number;
-export type EnvelopeField = 'uid' | 'safecode' | 'client_id' | 'ismain';
+type EnvelopeField = 'uid' | 'safecode' | 'client_id' | 'ismain';
 
 type Words<S extends string> = S extends `${infer Head} ${infer Tail}` ? Head | Words<Tail> : S;
 
@@ -345,7 +345,7 @@ export type RequestParams<N extends RequestName> = ParamsOf<
 
 // ---- The same, at run time ----
 
-export type FieldKind = 'envelope' | 'rate' | 'constant' | 'value' | 'list' | 'valueOrList';
+type FieldKind = 'envelope' | 'rate' | 'constant' | 'value' | 'list' | 'valueOrList';
 
 export interface Field {
   name: string;

@@ -52,7 +52,7 @@ const SEEN_RESOLUTION_SECONDS = 60;
 export const DEFAULT_SESSION_IDLE_DAYS = 30;
 const TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 
-export function tokenHash(token: string): string {
+function tokenHash(token: string): string {
   return hash('sha256', token, 'hex');
 }
 

@@ -41,12 +41,12 @@ export const SPOOL_ABOVE = 64 * 1024;
 /** A field longer than this stays in the file until the session check has passed. */
 const SHORT_FIELD = 4096;
 /** A large body names its session within its first bytes, or it is refused. */
-export const SESSION_WITHIN = 4096;
+const SESSION_WITHIN = 4096;
 
-export const REQUEST_TIMEOUT = 120_000;
-export const IDLE_TIMEOUT = 60_000;
+const REQUEST_TIMEOUT = 120_000;
+const IDLE_TIMEOUT = 60_000;
 /** A body from which no byte came for this long is cut off. */
-export const BODY_STALL_MS = 10_000;
+const BODY_STALL_MS = 10_000;
 /** Fastify server options that bound how long a request may take. */
 /** The whole time a large body of a signed-in account may take, coming all the while. */
 export const LONGEST_UPLOAD = 30 * 60_000;
@@ -63,7 +63,7 @@ export interface BodyLimits {
   arrivalMs: number;
 }
 
-export const DEFAULT_BODY_LIMITS: BodyLimits = {
+const DEFAULT_BODY_LIMITS: BodyLimits = {
   largePerAccount: 4,
   largeTotal: 32,
   stallMs: BODY_STALL_MS,
@@ -71,13 +71,13 @@ export const DEFAULT_BODY_LIMITS: BodyLimits = {
 };
 
 /** The session fields a large body names. */
-export interface SessionFields {
+interface SessionFields {
   uid?: string;
   safecode?: string;
 }
 
 /** The holder a large body is counted for (its account), or undefined when its session is none. */
-export type HolderOf = (request: FastifyRequest, session: SessionFields) => Promise<string | undefined>;
+type HolderOf = (request: FastifyRequest, session: SessionFields) => Promise<string | undefined>;
 
 /** The signed-in account of the session named. */
 const accountHolder: HolderOf = async (request, { uid, safecode }) => {
@@ -87,13 +87,13 @@ const accountHolder: HolderOf = async (request, { uid, safecode }) => {
 };
 
 /** The body stopped coming for longer than the limit. */
-export class BodyStalled extends Error {
+class BodyStalled extends Error {
   override name = 'BodyStalled';
   readonly code = 'BODY_STALLED';
 }
 
 /** The client hung up before its body had arrived. */
-export class ClientGone extends Error {
+class ClientGone extends Error {
   override name = 'ClientGone';
   readonly code = 'CLIENT_GONE';
 }

@@ -18,7 +18,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The hashes of the inline <style> elements of the built index.html, as CSP sources. */
-export function inlineStyleHashes(distDir: string): string[] {
+function inlineStyleHashes(distDir: string): string[] {
   const index = join(distDir, 'index.html');
   if (!existsSync(index)) return [];
   const html = readFileSync(index, 'utf8');
@@ -32,7 +32,7 @@ const policy = (directives: Record<string, string[]>) =>
     .map(([name, sources]) => [name, ...sources].join(' '))
     .join('; ');
 
-export function headerSets(options: { distDir: string; tls: boolean }) {
+function headerSets(options: { distDir: string; tls: boolean }) {
   const self = "'self'";
   const none = ["'none'"];
   const always: Record<string, string> = {

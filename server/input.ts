@@ -57,7 +57,6 @@ interface NumberOptions {
 }
 
 const INTEGER = /^\s*[-+]?\d{1,15}\s*$/;
-const DECIMAL = /^\s*[-+]?(\d{1,13}(\.\d{0,6})?|\.\d{1,6})\s*$/;
 
 function number(value: unknown, pattern: RegExp, options: NumberOptions): number {
   const { min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER, message = BAD_INPUT } = options;
@@ -75,11 +74,6 @@ function number(value: unknown, pattern: RegExp, options: NumberOptions): number
 /** A whole number given as text ("12", " 3 "); refuses fractions, exponents and out-of-range values. */
 export function int(value: unknown, options: NumberOptions = {}): number {
   return number(value, INTEGER, options);
-}
-
-/** A decimal number given as text ("88", "88.50"). */
-export function decimal(value: unknown, options: NumberOptions = {}): number {
-  return number(value, DECIMAL, options);
 }
 
 /** A record id: a positive whole number. */

@@ -185,7 +185,7 @@ export interface Pace {
 export const DEFAULT_CODE_PACE: Pace = { free: 5, step: 2, cap: 30, idleSeconds: 10 * 60 };
 
 /** The pause after the `n`-th attempt of a streak before the next may start. */
-export function pauseAfter(pace: Pace, n: number): number {
+function pauseAfter(pace: Pace, n: number): number {
   return n <= pace.free ? 0 : Math.min((n - pace.free) * pace.step, pace.cap);
 }
 

@@ -21,7 +21,7 @@ import { Refusal } from './reply';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 /** Longest side accepted; the app prepares every photo to at most 1200 pixels. */
-export const MAX_PHOTO_SIDE = 4096;
+const MAX_PHOTO_SIDE = 4096;
 /** Largest request body of a route that takes prepared images: nine of them with room to spare. */
 export const PHOTO_BODY_LIMIT = 24 * 1024 * 1024;
 export const BAD_PHOTO = '图片格式不正确，请重新选择';
@@ -268,19 +268,8 @@ export async function storePhotos(
   });
 }
 
-/** One prepared image, stored; its address. */
-export async function storePhoto(
-  db: DB,
-  uploadsDir: string,
-  owner: PhotoOwner,
-  dataUrl: string,
-): Promise<string> {
-  const [row] = await storePhotos(db, uploadsDir, owner, [dataUrl]);
-  return photoAddress(row.name);
-}
-
 /** The owner's photos in display order. */
-export function photosOf(db: DB, owner: PhotoOwner): Promise<Photo[]> {
+function photosOf(db: DB, owner: PhotoOwner): Promise<Photo[]> {
   return db
     .selectFrom('photos')
     .selectAll()
@@ -407,25 +396,6 @@ export async function saveEditedPhotoSet(
     [...names].reverse().join(','),
     edit.images,
     alsoInTransaction,
-  );
-}
-
-/** Removes the owner's photos and their files. */
-export async function removePhotosOf(db: DB, uploadsDir: string, owner: PhotoOwner): Promise<void> {
-  const photos = await photosOf(db, owner);
-  if (photos.length === 0) return;
-  await db
-    .deleteFrom('photos')
-    .where('parlour_id', '=', owner.parlourId)
-    .where(
-      'id',
-      'in',
-      photos.map((p) => p.id),
-    )
-    .execute();
-  await removeFiles(
-    uploadsDir,
-    photos.map((p) => p.name),
   );
 }
 

@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** A request slower than this is logged whatever its outcome. */
-export const SLOW_MS = 1000;
+const SLOW_MS = 1000;
 
 const REPLY_STATUS = Symbol('replyStatus');
 type WithStatus = FastifyRequest & { [REPLY_STATUS]?: number };

@@ -31,13 +31,11 @@ import {
   addItemComment,
   addItemPraise,
   addItemView,
-  addPostComment,
-  addPostPraise,
   addTrack,
   anyCustomer,
   getCustomer,
-  postForTrack,
-} from './repos/community';
+} from './repos/customers';
+import { addPostComment, addPostPraise, postForTrack } from './repos/posts';
 import { newMemberNumber } from './repos/accounts';
 import { addNotice } from './repos/notices';
 import {

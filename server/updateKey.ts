@@ -10,7 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 type Env = Record<string, string | undefined>;
 
 /** Where the development key lives when no key is set. */
-export function developmentKeyFile(env: Env = process.env): string {
+function developmentKeyFile(env: Env = process.env): string {
   return join(resolve(env.DATA_DIR || './data'), 'keys', 'update-signing-key.pem');
 }
 

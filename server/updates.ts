@@ -19,7 +19,7 @@ import { signPackage } from './updateKey';
 export const VERSION_NAME = /^[0-9A-Za-z][0-9A-Za-z._-]{0,31}$/;
 export const PACKAGE_NAME = /^vanyra-[0-9A-Za-z._-]{1,32}-[0-9a-f]{12}\.zip$/;
 /** The manifest inside a package. */
-export const MANIFEST = 'update.json';
+const MANIFEST = 'update.json';
 const LEFT_OUT = /(\.br|\.gz)$|^sw\.js$/;
 /** Every entry of a package carries this time, so that the same build packs into the same bytes. */
 const ENTRY_TIME = new Date('2020-01-01T00:00:00Z');
@@ -33,7 +33,7 @@ export function packageAddress(name: string): string {
 }
 
 /** The version a build was made with: its page's `<meta name="app-version">`. */
-export function builtVersion(distDir: string): string {
+function builtVersion(distDir: string): string {
   const page = join(distDir, 'index.html');
   if (!existsSync(page)) throw new Error(`${distDir} holds no built app: run npm run build first`);
   const found = /<meta\s+name="app-version"\s+content="([^"]*)"/.exec(readFileSync(page, 'utf8'))?.[1];

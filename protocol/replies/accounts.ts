@@ -32,7 +32,7 @@ export const StaffRecord = Shape({
 
 export type StaffRecord = Static<typeof StaffRecord>;
 
-export const SubAccountRow = Shape({ uid: Int, status: Int, face: Address, nickname: Text, add_time: Text });
+const SubAccountRow = Shape({ uid: Int, status: Int, face: Address, nickname: Text, add_time: Text });
 
 export const accountReplies = {
   /** The shop's record for a main account, the account's own for a sub-account. */

@@ -15,12 +15,12 @@ import {
   Text,
 } from '../envelope';
 
-export const BedEntry = Shape({ id: Int, desc: Text, picTotal: Int, pic: Addresses, newReserveTotal: Int });
+const BedEntry = Shape({ id: Int, desc: Text, picTotal: Int, pic: Addresses, newReserveTotal: Int });
 
 /** A period of a date: its type (1 all day, 2–5 the periods) and the beds offered. */
-export const BedSlot = Shape({ id: Int, type: Int, num: Int });
+const BedSlot = Shape({ id: Int, type: Int, num: Int });
 
-export const ReservationRow = Shape({
+const ReservationRow = Shape({
   id: Int,
   reserve_time: Text,
   hour: Text,
@@ -32,7 +32,7 @@ export const ReservationRow = Shape({
   order_id: Type.Union([Int, Type.Literal('')]),
 });
 
-export const Evaluation = Shape({
+const Evaluation = Shape({
   customerFace: Address,
   customerName: Text,
   addTime: Text,
@@ -41,7 +41,7 @@ export const Evaluation = Shape({
   imgs: Addresses,
 });
 
-export const BedUse = Shape({ dates: Text, hours: Text, uname: Text, bname: Text });
+const BedUse = Shape({ dates: Text, hours: Text, uname: Text, bname: Text });
 
 /** 2: the check found what the merchant must confirm first. */
 const Confirm = Refused(2, 'there is something to confirm first');

@@ -2,7 +2,7 @@
 import Type from 'typebox';
 import { Address, Addresses, Done, Int, Nothing, Page, reply, Shape, Text } from '../envelope';
 
-export const ItemRow = Shape({
+const ItemRow = Shape({
   key: Int,
   /** 2 on sale, 1 switched off. */
   is_del: Int,
@@ -18,13 +18,13 @@ export const ItemRow = Shape({
   shop_number: Int,
 });
 
-export const ServiceDetail = Shape({
+const ServiceDetail = Shape({
   service_cate: Type.Array(Text),
   service_time: Type.Array(Text),
   service_desc: Text,
 });
 
-export const PurchaseNotes = Shape({
+const PurchaseNotes = Shape({
   effective_start_time: Text,
   effective_end_time: Text,
   no_start_time: Type.Array(Text),
@@ -35,7 +35,7 @@ export const PurchaseNotes = Shape({
   bt_know: Text,
 });
 
-export const ItemEditRecord = Shape({
+const ItemEditRecord = Shape({
   key: Int,
   bt_title: Text,
   cid: Int,
@@ -50,7 +50,7 @@ export const ItemEditRecord = Shape({
   bt_know: PurchaseNotes,
 });
 
-export const ItemDetail = Shape({
+const ItemDetail = Shape({
   key: Int,
   bt_title: Text,
   column: Int,
@@ -70,7 +70,7 @@ export const ItemDetail = Shape({
 });
 
 /** A comment or praise of a batch; `time` is the cursor of the next batch. */
-export const ItemComment = Shape({
+const ItemComment = Shape({
   time: Int,
   face: Address,
   username: Text,

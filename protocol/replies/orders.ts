@@ -15,7 +15,7 @@ import {
   TryLater,
 } from '../envelope';
 
-export const OrderRow = Shape({
+const OrderRow = Shape({
   id: Int,
   pic: Address,
   title: Text,
@@ -26,7 +26,7 @@ export const OrderRow = Shape({
   invity_num: Int,
 });
 
-export const OrderDetail = Shape({
+const OrderDetail = Shape({
   id: Int,
   status: Int,
   invity_num: Int,
@@ -54,7 +54,7 @@ export const OrderDetail = Shape({
 });
 
 /** What both verification panels show; `orderId` 0 when nothing is left to use. */
-export const VerifyRecord = Shape({
+const VerifyRecord = Shape({
   orderId: Int,
   orderNum: Text,
   itemName: Text,
@@ -64,7 +64,7 @@ export const VerifyRecord = Shape({
   isUse: Int,
 });
 
-export const RefundDetail = Shape({
+const RefundDetail = Shape({
   userInfo: Shape({
     face: Address,
     nickname: Text,
@@ -77,7 +77,7 @@ export const RefundDetail = Shape({
   reasonList: Type.Array(Shape({ id: Int, content: Text })),
 });
 
-export const OrderComment = Shape({
+const OrderComment = Shape({
   face: Address,
   nickname: Text,
   time: Text,

@@ -28,10 +28,10 @@ const PostHead = {
   praiseNum: Int,
 };
 
-export const PostRow = Shape({ ...PostHead, time: Text, source: Addresses });
-export const PostDetail = Shape({ ...PostHead, addTime: Text, img: Addresses });
+const PostRow = Shape({ ...PostHead, time: Text, source: Addresses });
+const PostDetail = Shape({ ...PostHead, addTime: Text, img: Addresses });
 
-export const PostComment = Shape({
+const PostComment = Shape({
   time: Int,
   face: Address,
   username: Text,
@@ -42,7 +42,7 @@ export const PostComment = Shape({
   content: Text,
 });
 
-export const CustomerProfile = Shape({
+const CustomerProfile = Shape({
   userFace: Address,
   userName: Text,
   attentionNum: Int,
@@ -54,7 +54,7 @@ export const CustomerProfile = Shape({
 });
 
 /** What a track names (a post, a topic, a parlour, a user …), as it was stored: these members or others. */
-export const TrackDetail = Type.Object(
+const TrackDetail = Type.Object(
   {
     content: Type.Optional(Text),
     img: Type.Optional(Addresses),
@@ -70,7 +70,7 @@ export const TrackDetail = Type.Object(
   { additionalProperties: true },
 );
 
-export const Track = Shape({
+const Track = Shape({
   time: Int,
   send_time: Text,
   type: Int,
@@ -81,7 +81,7 @@ export const Track = Shape({
   detail: TrackDetail,
 });
 
-export const Notice = Shape({
+const Notice = Shape({
   id: Int,
   title: Text,
   content: Text,

@@ -317,5 +317,3 @@ export async function openDataStore(where: string | DataLocation): Promise<DataS
     close: () => db.destroy(),
   };
 }
-
-export type { DB } from './types';

@@ -27,7 +27,7 @@ function statements(...ddl: string[]): Migration {
 }
 
 /** Statements that differ between the databases, each list run as it stands. */
-export function perDialect(ddl: { sqlite: string[]; postgres: string[] }): Migration {
+function perDialect(ddl: { sqlite: string[]; postgres: string[] }): Migration {
   return { up: (db) => run(db, ddl[dialectOf(db)], false) };
 }
 

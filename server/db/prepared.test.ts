@@ -1,8 +1,23 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { testApp, type TestApp } from '../testing';
-import { prepared } from './prepared';
+import { everyPrepared, prepared } from './prepared';
 import type { DB } from './types';
+
+// Every server module that defines prepared queries, loaded before this file defines any of its own.
+const SERVER = fileURLToPath(new URL('..', import.meta.url));
+const definers = readdirSync(SERVER, { recursive: true, encoding: 'utf8' })
+  .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.endsWith('prepared.ts'))
+  .map((file) => ({
+    file,
+    count: readFileSync(join(SERVER, file), 'utf8').match(/=\s*prepared\(/g)?.length ?? 0,
+  }))
+  .filter(({ count }) => count > 0);
+for (const { file } of definers) await import(join(SERVER, file));
+const serverQueries = [...everyPrepared()];
 
 let t: TestApp;
 let db: DB;
@@ -64,5 +79,32 @@ describe('prepared queries', () => {
     // Every connection of the pool, whether it had the statement prepared or not.
     const rows = await Promise.all(Array.from({ length: 12 }, () => whole.first(db, { id: 1 })));
     expect(rows.map((row) => (row as Record<string, unknown>).added_elsewhere)).toEqual(Array(12).fill(7));
+  });
+
+  it('refuse, before anything runs, a builder that a parameter would branch: compared, tested, tested and bound', async () => {
+    const accounts = (db: DB) => db.selectFrom('accounts').select('id');
+    const builders = {
+      compared: prepared((db, p: { kind: string }) =>
+        p.kind === 'main' ? accounts(db).where('is_main', '=', 1) : accounts(db).where('is_main', '=', 0),
+      ),
+      tested: prepared((db, p: { cursor: number }) => {
+        let query = accounts(db);
+        if (p.cursor) query = query.where('id', '<', p.cursor);
+        return query;
+      }),
+      'tested and bound': prepared((db, { cursor }: { cursor: number }) => {
+        let query = accounts(db);
+        if (cursor) query = query.where('id', '<', cursor);
+        return query;
+      }),
+    };
+    const args = { kind: 'main', cursor: 0 };
+    for (const [name, query] of Object.entries(builders))
+      await expect(query.all(db, args as never), name).rejects.toThrow(/(kind|cursor) of a prepared query/);
+  });
+
+  it('accept every prepared query of the server', () => {
+    expect(serverQueries.length).toBeGreaterThanOrEqual(definers.reduce((sum, { count }) => sum + count, 0));
+    for (const query of serverQueries) query.prepare(db);
   });
 });

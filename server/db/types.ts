@@ -3,12 +3,12 @@
 // - money is whole fen (cents of a yuan), shown in yuan by server/format.ts;
 // - switches keep the values the app speaks where it has them (1 on / 2 off), plain flags are 0/1;
 // - every business row carries `parlour_id`; repositories always filter by it.
-import type { ColumnType, Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Kysely, Selectable } from 'kysely';
 
 /** A column the database fills in when an insert leaves it out. */
 type Default<T> = ColumnType<T, T | undefined, T>;
 
-export interface ParlourTable {
+interface ParlourTable {
   id: Generated<number>;
   title: string;
   tel: Default<string>;
@@ -25,7 +25,7 @@ export interface ParlourTable {
   created_at: number;
 }
 
-export interface AccountTable {
+interface AccountTable {
   id: Generated<number>;
   parlour_id: number;
   /** The login: a mobile number, unique over the platform. */
@@ -53,7 +53,7 @@ export interface AccountTable {
   created_at: number;
 }
 
-export interface SessionTable {
+interface SessionTable {
   id: Generated<number>;
   account_id: number;
   parlour_id: number;
@@ -69,7 +69,7 @@ export interface SessionTable {
   streamed_at: Default<number | null>;
 }
 
-export interface AccountSettingTable {
+interface AccountSettingTable {
   account_id: number;
   parlour_id: number;
   /** Push notifications: 1 on, 2 off. */
@@ -79,19 +79,19 @@ export interface AccountSettingTable {
 }
 
 /** Platform-wide values (service telephone and the like). */
-export interface PlatformSettingTable {
+interface PlatformSettingTable {
   key: string;
   value: string;
 }
 
 /** The platform's service types offered by the item editor's type picker. */
-export interface ServiceTypeTable {
+interface ServiceTypeTable {
   id: Generated<number>;
   title: string;
   sort: Default<number>;
 }
 
-export interface ItemTable {
+interface ItemTable {
   id: Generated<number>;
   parlour_id: number;
   type_id: number;
@@ -129,7 +129,7 @@ export interface ItemTable {
 }
 
 /** Service detail rows of an item, in `sort` order. */
-export interface ItemCategoryTable {
+interface ItemCategoryTable {
   id: Generated<number>;
   item_id: number;
   parlour_id: number;
@@ -150,7 +150,7 @@ export type PhotoKind =
   | 'back'
   | 'avatar';
 
-export interface PhotoTable {
+interface PhotoTable {
   id: Generated<number>;
   parlour_id: number;
   kind: PhotoKind;
@@ -162,7 +162,7 @@ export interface PhotoTable {
 }
 
 /** Users of the consumer app (the parlours' customers); public profiles. */
-export interface CustomerTable {
+interface CustomerTable {
   id: Generated<number>;
   nickname: string;
   face: Default<string>;
@@ -178,14 +178,14 @@ export interface CustomerTable {
 }
 
 /** A parlour following a customer (`is_attention` of the customer's centre). */
-export interface ParlourFollowTable {
+interface ParlourFollowTable {
   parlour_id: number;
   customer_id: number;
   created_at: number;
 }
 
 /** A customer's public activity track. */
-export interface CustomerTrackTable {
+interface CustomerTrackTable {
   id: Generated<number>;
   customer_id: number;
   /** Activity kind (1 post, 7 forward, 15 comment …). */
@@ -200,7 +200,7 @@ export interface CustomerTrackTable {
   created_at: number;
 }
 
-export interface OrderTable {
+interface OrderTable {
   id: Generated<number>;
   parlour_id: number;
   item_id: number;
@@ -231,7 +231,7 @@ export interface OrderTable {
   created_at: number;
 }
 
-export interface OrderCommentTable {
+interface OrderCommentTable {
   id: Generated<number>;
   order_id: number;
   parlour_id: number;
@@ -245,13 +245,13 @@ export interface OrderCommentTable {
 }
 
 /** The platform's list of refund reasons, in display order. */
-export interface RefundReasonTable {
+interface RefundReasonTable {
   id: Generated<number>;
   content: string;
   sort: Default<number>;
 }
 
-export interface RefundTable {
+interface RefundTable {
   id: Generated<number>;
   order_id: number;
   parlour_id: number;
@@ -266,7 +266,7 @@ export interface RefundTable {
 }
 
 /** The parlour's bed entry: description and photos (kind 'bed'). */
-export interface BedTable {
+interface BedTable {
   id: Generated<number>;
   parlour_id: number;
   description: Default<string>;
@@ -276,7 +276,7 @@ export interface BedTable {
 }
 
 /** Whether the parlour works on a date ('YYYY-MM-DD'). */
-export interface BedDayTable {
+interface BedDayTable {
   id: Generated<number>;
   parlour_id: number;
   date: string;
@@ -285,7 +285,7 @@ export interface BedDayTable {
 }
 
 /** Beds offered on a date per period: 1 all day 10:00~22:00, 2 10:00~12:00, 3 13:00~15:00, 4 16:00~18:00, 5 20:00~22:00. */
-export interface BedSlotTable {
+interface BedSlotTable {
   id: Generated<number>;
   parlour_id: number;
   date: string;
@@ -293,7 +293,7 @@ export interface BedSlotTable {
   num: number;
 }
 
-export interface ReservationTable {
+interface ReservationTable {
   id: Generated<number>;
   parlour_id: number;
   customer_id: number;
@@ -310,7 +310,7 @@ export interface ReservationTable {
   created_at: number;
 }
 
-export interface ReservationEvaluationTable {
+interface ReservationEvaluationTable {
   id: Generated<number>;
   reservation_id: number;
   parlour_id: number;
@@ -322,7 +322,7 @@ export interface ReservationEvaluationTable {
   created_at: number;
 }
 
-export interface PostTable {
+interface PostTable {
   id: Generated<number>;
   parlour_id: number;
   /** The publishing account (main or sub). */
@@ -337,7 +337,7 @@ export interface PostTable {
   updated_at: number;
 }
 
-export interface PostCommentTable {
+interface PostCommentTable {
   id: Generated<number>;
   post_id: number;
   parlour_id: number;
@@ -349,7 +349,7 @@ export interface PostCommentTable {
   created_at: number;
 }
 
-export interface PostPraiseTable {
+interface PostPraiseTable {
   id: Generated<number>;
   post_id: number;
   parlour_id: number;
@@ -357,7 +357,7 @@ export interface PostPraiseTable {
   created_at: number;
 }
 
-export interface ItemCommentTable {
+interface ItemCommentTable {
   id: Generated<number>;
   item_id: number;
   parlour_id: number;
@@ -367,7 +367,7 @@ export interface ItemCommentTable {
   created_at: number;
 }
 
-export interface ItemPraiseTable {
+interface ItemPraiseTable {
   id: Generated<number>;
   item_id: number;
   parlour_id: number;
@@ -376,7 +376,7 @@ export interface ItemPraiseTable {
 }
 
 /** A notice to one account of a parlour (a parlour-wide notice is one row per account). */
-export interface NotificationTable {
+interface NotificationTable {
   id: Generated<number>;
   parlour_id: number;
   account_id: number;
@@ -391,7 +391,7 @@ export interface NotificationTable {
 }
 
 /** The platform's advertisements on the home screen. */
-export interface AdvertisementTable {
+interface AdvertisementTable {
   id: Generated<number>;
   pic: string;
   title: Default<string>;
@@ -401,7 +401,7 @@ export interface AdvertisementTable {
 }
 
 /** Feedback sent from the feedback screen. */
-export interface AdviceTable {
+interface AdviceTable {
   id: Generated<number>;
   parlour_id: number;
   account_id: number;
@@ -410,7 +410,7 @@ export interface AdviceTable {
 }
 
 /** Update packages of the app. */
-export interface AppVersionTable {
+interface AppVersionTable {
   id: Generated<number>;
   version: string;
   version_code: Default<number>;
@@ -426,7 +426,7 @@ export interface AppVersionTable {
 }
 
 /** Push messages per client id; the push channel replays them by id. */
-export interface PushMessageTable {
+interface PushMessageTable {
   id: Generated<number>;
   client_id: string;
   parlour_id: Default<number | null>;
@@ -440,7 +440,7 @@ export interface PushMessageTable {
 }
 
 /** A counter of attempts under one key (a login, an address, a device), for the limits of ../limits. */
-export interface AttemptLimitTable {
+interface AttemptLimitTable {
   key: string;
   /** Attempts counted in the current window. */
   count: number;
@@ -451,7 +451,7 @@ export interface AttemptLimitTable {
 }
 
 /** A device (the SHA-256 of its push client id) that has signed in to an account. */
-export interface KnownDeviceTable {
+interface KnownDeviceTable {
   account_id: number;
   device: string;
   signed_in_at: number;
@@ -466,7 +466,7 @@ export interface SaveKeyTable {
 }
 
 /** How many orders of one state a parlour's list holds; written by the database's triggers only. */
-export interface OrderCountTable {
+interface OrderCountTable {
   parlour_id: number;
   status: number;
   num: number;
@@ -516,14 +516,7 @@ export type DB = Kysely<Database>;
 
 export type Parlour = Selectable<ParlourTable>;
 export type Account = Selectable<AccountTable>;
-export type NewAccount = Insertable<AccountTable>;
-export type AccountUpdate = Updateable<AccountTable>;
 export type Item = Selectable<ItemTable>;
-export type NewItem = Insertable<ItemTable>;
 export type Order = Selectable<OrderTable>;
-export type NewOrder = Insertable<OrderTable>;
 export type Notification = Selectable<NotificationTable>;
 export type Photo = Selectable<PhotoTable>;
-export type Post = Selectable<PostTable>;
-export type Customer = Selectable<CustomerTable>;
-export type Reservation = Selectable<ReservationTable>;

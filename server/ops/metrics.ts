@@ -15,7 +15,7 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import type { PoolUse } from '../db';
 import { answerPrimary, metricsOfEveryProcess } from './clusterMetrics';
 
-export const registry = new Registry();
+const registry = new Registry();
 
 /** What one app reports; tests build several apps in one process, whose figures add up. */
 interface Source {

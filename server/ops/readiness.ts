@@ -14,6 +14,8 @@ const ANSWER_MS = 2000;
 export interface DatabaseWatch {
   /** True from a broken connection until the database answers again. */
   readonly away: boolean;
+  /** How many times it went away since the process started (it may be back a moment later). */
+  readonly outages: number;
   /** Asks the database now (one question at a time, however many callers). */
   answers(): Promise<boolean>;
   close(): void;
@@ -29,6 +31,7 @@ const after = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 export function watchDatabase(store: DataStore, options: WatchOptions): DatabaseWatch {
   let away = false;
+  let outages = 0;
   let closed = false;
   let asking: Promise<boolean> | undefined;
   let timer: NodeJS.Timeout | undefined;
@@ -57,6 +60,7 @@ export function watchDatabase(store: DataStore, options: WatchOptions): Database
   function markAway(error: unknown) {
     if (away || closed) return;
     away = true;
+    outages += 1;
     options.log.warn(
       { reason: error instanceof Error ? error.message : String(error) },
       'the database went away',
@@ -70,6 +74,9 @@ export function watchDatabase(store: DataStore, options: WatchOptions): Database
   return {
     get away() {
       return away;
+    },
+    get outages() {
+      return outages;
     },
     async answers() {
       if (away) return false;

@@ -8,7 +8,7 @@ const FIRST_WAIT_MS = 500;
 const LONGEST_WAIT_MS = 10_000;
 
 /** True when a fresh connection to `url` answers a query. */
-export async function databaseAnswers(url: string, timeoutMs = 5000): Promise<boolean> {
+async function databaseAnswers(url: string, timeoutMs = 5000): Promise<boolean> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: timeoutMs });
   client.on('error', () => undefined);
   try {

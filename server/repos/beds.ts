@@ -18,7 +18,7 @@ export const PERIODS: Record<number, string> = {
   4: '16:00~18:00',
   5: '20:00~22:00',
 };
-export const ALL_DAY = 1;
+const ALL_DAY = 1;
 
 export const RESERVATION_STATE = { fresh: 1, inProgress: 2, completed: 3, cancelled: 4 } as const;
 /** Reservations that still hold their beds. */
@@ -27,11 +27,11 @@ const ACTIVE = [RESERVATION_STATE.fresh, RESERVATION_STATE.inProgress];
 const TAKEN = [...ACTIVE, RESERVATION_STATE.completed];
 
 /** How many dates the schedule offers, from today. */
-export const SCHEDULE_DAYS = 4;
+const SCHEDULE_DAYS = 4;
 /** Beds of one period at most: far above any parlour, low enough that no count overflows. */
 export const MAX_BEDS = 999;
 
-export const NOT_SIGNED = '该美容院未开通床位预约';
+const NOT_SIGNED = '该美容院未开通床位预约';
 export const NO_SLOT = '床位信息不存在';
 export const RESERVED = '已经有用户提前预定了今天的床位，你不能取消';
 
@@ -82,6 +82,16 @@ export const bedPhotos = (parlourId: number, bedId: number): PhotoOwner => ({
   kind: 'bed',
   ownerId: bedId,
 });
+
+/** Changes the description of the parlour's bed entry (with `db` a transaction's, inside it). */
+export async function setBedDescription(db: DB, parlourId: number, bedId: number, description: string) {
+  await db
+    .updateTable('beds')
+    .set({ description })
+    .where('id', '=', bedId)
+    .where('parlour_id', '=', parlourId)
+    .execute();
+}
 
 /** Reservations of the parlour by list: 1 the coming ones (new and in progress), 3 the completed. */
 const STATES_OF_LIST: Record<number, number[]> = { 1: ACTIVE, 3: [RESERVATION_STATE.completed] };
@@ -458,7 +468,7 @@ export async function bedsTaken(db: DB, parlourId: number, start: string, end: s
 }
 
 /** Longest history answered at once. */
-export const MAX_HISTORY = 2000;
+const MAX_HISTORY = 2000;
 
 /** The reservations from `start` to `end` one by one, in the order they take place. */
 export async function bedHistory(db: DB, parlourId: number, start: string, end: string) {

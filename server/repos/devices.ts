@@ -9,7 +9,7 @@ import { nowSeconds } from '../format';
 /** Devices remembered per account; the longest unused ones are forgotten first. */
 const DEVICES_PER_ACCOUNT = 20;
 
-export function deviceHash(clientId: string): string {
+function deviceHash(clientId: string): string {
   return createHash('sha256').update(clientId, 'utf8').digest('hex');
 }
 

@@ -6,12 +6,12 @@ import { dateTime, nowSeconds, PAGE_SIZE, pageCount, yuanText } from '../format'
 import { photoAddress, photoAddressesOf, replacePhotoSet, type PhotoOwner } from '../photos';
 
 export const PRICE_TYPE = { special: 1, regular: 2, counted: 3 } as const;
-export const PRICE_TYPE_LABEL: Record<number, string> = { 1: '特价项目', 2: '正价项目', 3: '次卡项目' };
+const PRICE_TYPE_LABEL: Record<number, string> = { 1: '特价项目', 2: '正价项目', 3: '次卡项目' };
 /** `is_del` of the list: 2 on sale, 1 off. */
 export const SWITCHED_ON = 2;
 export const SWITCHED_OFF = 1;
-export const COMMENTS_PER_BATCH = 10;
-export const PRAISES_PER_BATCH = 20;
+const COMMENTS_PER_BATCH = 10;
+const PRAISES_PER_BATCH = 20;
 
 const itemPhotos = (parlourId: number, itemId: number): PhotoOwner => ({
   parlourId,

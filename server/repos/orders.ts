@@ -25,7 +25,7 @@ export const MAX_INVITATIONS = 2;
 export const NO_ORDER = '订单不存在';
 
 /** 12 digits, unique over the platform. */
-export async function newRedeemCode(db: DB): Promise<string> {
+async function newRedeemCode(db: DB): Promise<string> {
   for (;;) {
     const code = String(randomInt(1, 10)) + String(randomInt(0, 100_000_000_000)).padStart(11, '0');
     const taken = await db
@@ -38,7 +38,7 @@ export async function newRedeemCode(db: DB): Promise<string> {
 }
 
 /** The unguessable token of an order's QR code (128 bits). */
-export function newQrToken(): string {
+function newQrToken(): string {
   return randomBytes(16).toString('base64url');
 }
 
@@ -48,7 +48,7 @@ export function qrText(origin: string, token: string): string {
 }
 
 /** The token inside a scanned QR text, whatever host it names; undefined when it is not one of ours. */
-export function qrTokenFrom(scanned: string): string | undefined {
+function qrTokenFrom(scanned: string): string | undefined {
   let url: URL;
   try {
     url = new URL(scanned.trim());

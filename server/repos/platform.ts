@@ -28,10 +28,6 @@ export async function advertisementPictures(db: DB): Promise<string[]> {
   return rows.map((r) => r.pic);
 }
 
-export function serviceTypes(db: DB) {
-  return db.selectFrom('service_types').select(['id', 'title']).orderBy('sort').orderBy('id').execute();
-}
-
 export function refundReasons(db: DB) {
   return db.selectFrom('refund_reasons').select(['id', 'content']).orderBy('sort').orderBy('id').execute();
 }

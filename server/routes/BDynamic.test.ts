@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addPostComment } from '../repos/community';
+import { addPostComment } from '../repos/posts';
 import { demoApp, testPhoto, type TestApp, type TestSession, fileName } from '../testing';
 
 let t: TestApp;

@@ -13,7 +13,7 @@ import {
   postDetail,
   postPraises,
   updatePost,
-} from '../repos/community';
+} from '../repos/posts';
 
 export const MAX_POST_LENGTH = 140;
 const NO_POST = '动态不存在';

@@ -4,81 +4,35 @@
 import type { FastifyInstance } from 'fastify';
 import { findCity } from '../../protocol/regions';
 import type { Caller } from '../auth';
-import type { Account, DB, Parlour } from '../db/types';
+import type { DB } from '../db/types';
 import { fieldsOf, int, list, text, type Fields } from '../input';
-import {
-  PHOTO_BODY_LIMIT,
-  photoAddressesOf,
-  replacePhotoSet,
-  saveEditedPhotoSet,
-  type PhotoOwner,
-} from '../photos';
+import { PHOTO_BODY_LIMIT, replacePhotoSet, saveEditedPhotoSet, type PhotoOwner } from '../photos';
 import { fail, ok, Refusal } from '../reply';
-import { getAccount, getParlour } from '../repos/accounts';
+import {
+  parlourPhotos,
+  setParlour,
+  setPerson,
+  shopRecord,
+  staffRecord,
+  type ParlourValues,
+  type PersonValues,
+} from '../repos/profile';
 import { nicknameOf } from './Baccount';
 
 export const PHOTO_SET_CAPACITY = 9;
-const SHORT_INTRO = 20;
 
 /** A fixed-line telephone, as the app's editor checks it: optional 00852- or area code, 7–8 digits, extension. */
 const TELEPHONE = /^(?:00852-|0[1-9]\d{1,2}-?)?[2-9]\d{6,7}(?:-\d{1,4})?$/;
 
-const NO_RECORD = '信息不存在';
 const WRONG_TYPE = '选择类型错误';
 const NOT_MAIN = '只有主帐号可以修改美容院信息';
 export const TOO_MANY_PHOTOS = `美容院图集最多只能上传${PHOTO_SET_CAPACITY}张图片`;
 
-const photoSet = (parlourId: number): PhotoOwner => ({ parlourId, kind: 'parlour', ownerId: parlourId });
 const single = (parlourId: number, kind: 'logo' | 'back' | 'avatar', ownerId: number): PhotoOwner => ({
   parlourId,
   kind,
   ownerId,
 });
-
-/** The shop record of the profile screen. */
-export async function shopRecord(db: DB, parlourId: number) {
-  const parlour = await getParlour(db, parlourId);
-  if (!parlour) throw new Refusal(NO_RECORD);
-  const [photos, items] = await Promise.all([
-    photoAddressesOf(db, photoSet(parlourId)),
-    db
-      .selectFrom('items')
-      .select(({ fn }) => fn.countAll<number>().as('total'))
-      .where('parlour_id', '=', parlourId)
-      .executeTakeFirstOrThrow(),
-  ]);
-  const intro = [...parlour.intro];
-  return {
-    logo: parlour.logo,
-    b_title: parlour.title,
-    picTotal: photos.length,
-    picArr: photos,
-    b_tel: parlour.tel,
-    b_address: parlour.address,
-    b_desc: intro.length > SHORT_INTRO ? `${intro.slice(0, SHORT_INTRO).join('')}...` : parlour.intro,
-    full_desc: parlour.intro,
-    back_img: parlour.back_img,
-    itemTotal: Number(items.total),
-  };
-}
-
-/** The staff profile record of the personal information screen. */
-export async function staffRecord(db: DB, caller: Caller) {
-  const [account, parlour] = await Promise.all([
-    getAccount(db, caller.parlourId, caller.accountId),
-    getParlour(db, caller.parlourId),
-  ]);
-  if (!account || !parlour) throw new Refusal(NO_RECORD);
-  return {
-    face: account.face,
-    nickname: account.nickname,
-    number: account.member_number,
-    b_title: parlour.title,
-    sex: account.gender === 1 ? '男' : account.gender === 2 ? '女' : '',
-    area: account.area_name,
-    sign: account.sign,
-  };
-}
 
 /** Saves the photo set: the earlier photos `oldImg` names, then the new prepared images. */
 function savePhotoSet(app: FastifyInstance, parlourId: number, fields: Fields): Promise<string[]> {
@@ -87,7 +41,7 @@ function savePhotoSet(app: FastifyInstance, parlourId: number, fields: Fields): 
   return saveEditedPhotoSet(
     app.db,
     app.uploadsDir,
-    photoSet(parlourId),
+    parlourPhotos(parlourId),
     { oldImg: text(fields.oldImg, { max: 4000 }), images },
     { capacity: PHOTO_SET_CAPACITY, tooMany: TOO_MANY_PHOTOS, empty: '请上传美容院图片' },
   );
@@ -106,26 +60,6 @@ async function replaceSingle(
     await save(trx, first);
   });
   return address;
-}
-
-type ParlourValues = Partial<Pick<Parlour, 'title' | 'tel' | 'address' | 'intro' | 'back_img' | 'logo'>>;
-type PersonValues = Partial<
-  Pick<Account, 'face' | 'nickname' | 'gender' | 'area_code' | 'area_name' | 'sign'>
->;
-
-/** Changes the parlour's record (with `db` a transaction's, inside it). */
-function setParlour(db: DB, parlourId: number, values: ParlourValues) {
-  return db.updateTable('parlours').set(values).where('id', '=', parlourId).execute();
-}
-
-/** Changes the caller's own staff profile (with `db` a transaction's, inside it). */
-function setPerson(db: DB, caller: Caller, values: PersonValues) {
-  return db
-    .updateTable('accounts')
-    .set(values)
-    .where('parlour_id', '=', caller.parlourId)
-    .where('id', '=', caller.accountId)
-    .execute();
 }
 
 async function updateParlour(app: FastifyInstance, caller: Caller, fields: Fields) {

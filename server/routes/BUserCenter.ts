@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { fieldsOf, id, int } from '../input';
 import { fail, ok } from '../reply';
-import { customerProfile, customerTracks } from '../repos/community';
+import { customerProfile, customerTracks } from '../repos/customers';
 
 const NO_USER = '用户不存在';
 

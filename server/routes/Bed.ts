@@ -23,6 +23,7 @@ import {
   requireSigned,
   reservationTotals,
   saveDay,
+  setBedDescription,
   scheduleDates,
   slotReserved,
   slotsById,
@@ -117,14 +118,7 @@ export default async function Bed(app: FastifyInstance) {
         empty: '请上传床位照片',
       },
       // The description changes with the photos or not at all.
-      async (trx) => {
-        await trx
-          .updateTable('beds')
-          .set({ description: desc })
-          .where('id', '=', entry.id)
-          .where('parlour_id', '=', parlourId)
-          .execute();
-      },
+      (trx) => setBedDescription(trx, parlourId, entry.id, desc),
     );
     return ok({ pic }, '保存成功');
   });

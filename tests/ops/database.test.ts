@@ -131,9 +131,10 @@ describe.runIf(inject('postgresAdminUrl'))('when its connections broke', () => {
         .executeTakeFirstOrThrow();
       await other.db.deleteFrom('push_messages').where('id', '>', kept).execute();
       await sql`SELECT setval(pg_get_serial_sequence('push_messages', 'id'), ${kept})`.execute(other.db);
+      const outages = t.app.ops.database.outages;
       await breakConnections(other.db);
-      await until(() => t.app.ops.database.away);
-      await until(() => !t.app.ops.database.away);
+      // It may be back a moment after it went: wait for the outage to be counted, not to be seen.
+      await until(() => t.app.ops.database.outages > outages && !t.app.ops.database.away);
 
       // A stream open across it ends (its device comes back and is replayed what the log holds); one
       // opened after gets what is stored now, although its ids are ones the process had read before.

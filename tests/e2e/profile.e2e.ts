@@ -156,9 +156,12 @@ test('a new logo is sent at once and greets the merchant at the next sign-in', a
   await page.reload();
   await expect(page.getByPlaceholder('请输入手机号')).toHaveValue(DEMO.main);
   await expect(page.getByAltText('头像')).toHaveAttribute('src', reply.data);
+  // The stored logo, in one of the widths kept of it that fits the avatar.
   await expect
-    .poll(() => page.getByAltText('头像').evaluate((img: HTMLImageElement) => img.naturalWidth))
-    .toBe(800);
+    .poll(() =>
+      page.getByAltText('头像').evaluate((img: HTMLImageElement) => (img.complete ? img.currentSrc : '')),
+    )
+    .toMatch(new RegExp(`${reply.data.replace(/\./g, '\\.')}\\?w=(240|480)$`));
 });
 
 test('a logo that is see-through around its mark comes back white there, not black', async ({

@@ -9,8 +9,10 @@ import { actAs, requestOwner } from './api';
 export function useTimers() {
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const owner = requestOwner();
+  let ended = false;
   if (getCurrentInstance()) {
     onUnmounted(() => {
+      ended = true;
       timers.forEach(clearTimeout);
       timers.clear();
     });
@@ -22,5 +24,11 @@ export function useTimers() {
     }, ms);
     timers.add(timer);
   }
-  return { later, wait: (ms: number) => new Promise<void>((resolve) => later(ms, resolve)) };
+  /** Runs `run` in a task of its own once the page has been drawn again: what came before shows first. */
+  function afterPaint(run: () => void): void {
+    requestAnimationFrame(() => {
+      if (!ended) later(0, run);
+    });
+  }
+  return { later, afterPaint, wait: (ms: number) => new Promise<void>((resolve) => later(ms, resolve)) };
 }

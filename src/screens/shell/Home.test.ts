@@ -14,6 +14,9 @@ const counts = (orderNum: unknown, noticeNum: unknown) => ({
   data: { orderNum, noticeNum },
 });
 
+/** The strip is drawn a frame after the grid. */
+const FRAME_MS = 16;
+
 async function openHome(
   options: { isMain?: string; network?: number; ads?: string[]; signedIn?: boolean } = {},
 ) {
@@ -23,7 +26,7 @@ async function openHome(
   t.fake.http.reply('/Bhome/index', counts(0, 0));
   t.fake.http.reply('/Bhome/adList', { status: 1, info: '', data: options.ads ?? [] });
   await t.open('home');
-  await settle(500);
+  await settle(500 + FRAME_MS);
   return t.screen('home');
 }
 
@@ -89,7 +92,7 @@ describe('home screen', () => {
     expect(t.screen('home').findAll('.home__ad')).toHaveLength(1);
   });
 
-  it('loads the advertisements 500 ms after start: one picture gives one slide and one dot', async () => {
+  it('loads the advertisements 500 ms after start and draws them after the grid: one picture gives one slide and one dot', async () => {
     t = mountShell();
     t.signIn();
     t.fake.http.reply('/Bhome/index', counts(0, 0));
@@ -98,6 +101,11 @@ describe('home screen', () => {
     await settle(499);
     expect(t.fake.http.to('/Bhome/adList')).toHaveLength(0);
     await settle(1);
+    // The strip's list is in, but the strip waits until the grid has been drawn.
+    expect(t.fake.http.to('/Bhome/adList')).toHaveLength(1);
+    expect(titles()).toContain('订单管理');
+    expect(t.screen('home').find('.home__ads').exists()).toBe(false);
+    await settle(FRAME_MS);
     const home = t.screen('home');
     expect(home.findAll('.home__ad img').map((img) => img.attributes('src'))).toEqual(['/uploads/ad1.png']);
     expect(home.findAll('.home__dot')).toHaveLength(1);

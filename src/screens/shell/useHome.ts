@@ -83,7 +83,11 @@ export function useHome() {
   const root = ref<HTMLElement>();
   const content = ref<HTMLElement>();
 
-  const { later } = useTimers();
+  const { later, afterPaint } = useTimers();
+  // The strip is drawn once the grid has been (or home's load has ended without one): it never holds up
+  // what the merchant came for.
+  let gridDrawn!: () => void;
+  const afterGrid = new Promise<void>((resolve) => (gridDrawn = resolve));
   const stops: (() => void)[] = [];
   let unmounted = false;
   onUnmounted(() => {
@@ -105,6 +109,7 @@ export function useHome() {
     try {
       const reply = await request('Bhome.index');
       if (reply.status !== 1) {
+        gridDrawn();
         startIsOver();
         return;
       }
@@ -112,9 +117,11 @@ export function useHome() {
         setCounts(reply.data);
         ready.value = true;
         void place().then(startIsOver);
+        afterPaint(gridDrawn);
       });
     } catch (error) {
       if (!isNoReply(error)) throw error;
+      gridDrawn();
       loadFailed.value = true;
       startIsOver();
     }
@@ -128,6 +135,7 @@ export function useHome() {
   async function loadAds() {
     const reply = await request('Bhome.adList');
     if (reply.status !== 1 || !Array.isArray(reply.data)) return;
+    await afterGrid;
     ads.value = reply.data.filter(
       (address): address is string => typeof address === 'string' && address !== '',
     );

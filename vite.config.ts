@@ -249,6 +249,9 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: { groups: start.groups },
+        // What the screens share is fetched while the app idles, long before a screen opens: compiled
+        // whole as it loads, so that opening a screen does not stop to compile the parts it runs.
+        postBanner: (chunk) => (chunk.name === 'screens' ? '//# allFunctionsCalledOnLoad' : ''),
       },
     },
   },

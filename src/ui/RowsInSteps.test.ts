@@ -16,6 +16,8 @@ const List = defineComponent(
       { default: ({ row }: { row: Row }) => h('p', { class: 'row' }, String(row.id)) },
     ),
 );
+/** The page drawn once more, and the task after it. */
+const nextFrame = () => vi.advanceTimersByTimeAsync(17);
 const ids = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, at) => ({ id: from + at }));
 
@@ -26,7 +28,7 @@ describe('rows drawn in steps', () => {
     vi.useRealTimers();
   });
 
-  it('draws a step of new rows in the task that brought them and a step in each task after, the others keeping their place', async () => {
+  it('draws a step of new rows in the task that brought them and a step after each frame, the others keeping their place', async () => {
     const list = mount(List);
     const drawn = () => list.findAll('.row').map((row) => Number(row.text()));
     const waiting = () => list.findAll('.rows-in-steps__waiting');
@@ -35,6 +37,8 @@ describe('rows drawn in steps', () => {
     await list.vm.$nextTick();
     expect(drawn()).toEqual([1, 2, 3]);
     await vi.advanceTimersByTimeAsync(0);
+    expect(drawn()).toEqual([1, 2, 3]);
+    await nextFrame();
     expect(drawn()).toEqual([1, 2, 3, 4, 5, 6]);
     await vi.runAllTimersAsync();
     expect(drawn()).toEqual([1, 2, 3, 4, 5, 6, 7]);

@@ -37,6 +37,8 @@ async function openList(pages: Pages = {}, totals = { unUseTotal: 3, useTotal: 5
   await t.open('home');
   await t.open(ID);
   await settle(500);
+  // The rows are drawn a few at a time, one step a frame.
+  await settle(100);
 }
 
 const screen = () => t.screen(ID);

@@ -36,6 +36,8 @@ async function tap(selector: string, row = 0) {
 describe('post list', () => {
   it('loads page 1 500 ms after opening, then pages until the last and asks once past it', async () => {
     await openList([[post(1), post(2)], [post(3)]]);
+    // The posts are drawn one a frame.
+    await settle(50);
     expect([...t.requests('/BDynamic/index')[0].fields.keys()]).toEqual([
       'uid',
       'safecode',
@@ -52,6 +54,7 @@ describe('post list', () => {
     // A pull-down starts again at page 1 and offers more again.
     await pullDown(screen());
     expect(pagesAsked().at(-1)).toBe(1);
+    await settle(50);
     expect(keys()).toEqual(['第1条', '第2条']);
     expect(screen().findComponent(List).props('finished')).toBe(false);
   });

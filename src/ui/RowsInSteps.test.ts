@@ -51,7 +51,7 @@ describe('rows drawn in steps', () => {
     await vi.runAllTimersAsync();
     expect(drawn()).toHaveLength(14);
 
-    // Rows that replace the list start over; a row taken out leaves the others drawn.
+    // Rows that replace the list start over; a row taken out, the first too, leaves the others drawn.
     rows.splice(0, rows.length, ...ids(20, 27));
     await list.vm.$nextTick();
     expect(drawn()).toEqual([20, 21, 22]);
@@ -60,5 +60,8 @@ describe('rows drawn in steps', () => {
     await list.vm.$nextTick();
     expect(drawn()).toEqual([20, 22, 23, 24, 25, 26, 27]);
     expect(waiting()).toHaveLength(0);
+    rows.splice(0, 1);
+    await list.vm.$nextTick();
+    expect(drawn()).toEqual([22, 23, 24, 25, 26, 27]);
   });
 });

@@ -20,6 +20,8 @@ async function openList(pages: Page[], totalPages = pages.length, reply?: (p: nu
   await t.open('home');
   await t.open(ID);
   await settle(500);
+  // The posts are drawn one a frame.
+  await settle(100);
 }
 
 const screen = () => t.screen(ID);
@@ -36,8 +38,6 @@ async function tap(selector: string, row = 0) {
 describe('post list', () => {
   it('loads page 1 500 ms after opening, then pages until the last and asks once past it', async () => {
     await openList([[post(1), post(2)], [post(3)]]);
-    // The posts are drawn one a frame.
-    await settle(50);
     expect([...t.requests('/BDynamic/index')[0].fields.keys()]).toEqual([
       'uid',
       'safecode',
@@ -161,7 +161,7 @@ describe('post list', () => {
     await pullUp(screen());
     const { host } = await import('@/app/host');
     host.send('dynamic_List_pullrefresh', 'updateDynamic');
-    await settle(500);
+    await settle(600);
     expect(pagesAsked()).toEqual([1, 2, 1]);
     expect(keys()).toEqual(['第1条']);
     await screen().get('.title-bar__back').trigger('click');

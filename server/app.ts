@@ -43,7 +43,7 @@ import { sweepPartialUploads } from './photos';
 import { installProtocol } from './protocol';
 import { PushHub, type PushHubOptions } from './push';
 import { BODY_TOO_LARGE, fail, Refusal, SERVER_BUSY } from './reply';
-import { installRequestLog } from './requestLog';
+import { installRequestLog, requestLogger } from './requestLog';
 import { answerPlainHttp } from './ops/lanTls';
 import { installSaveKeys } from './saveKeys';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
@@ -167,8 +167,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
-    // One line per request of our own (./requestLog) instead of Fastify's two.
+    // One line per request of our own (./requestLog) instead of Fastify's two; its logger made when used.
     logController: new LogController({ disableRequestLogging: true }),
+    ...(options.logger ? { childLoggerFactory: requestLogger } : {}),
     bodyLimit: BODY_LIMIT,
     ...SERVER_TIMEOUTS,
     // A path that does not even decode: a reply like any other refusal.

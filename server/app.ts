@@ -42,6 +42,7 @@ import { installOperations } from './ops';
 import { sweepPartialUploads } from './photos';
 import { installProtocol } from './protocol';
 import { PushHub, type PushHubOptions } from './push';
+import { keepPages } from './repos/orderList';
 import { BODY_TOO_LARGE, fail, Refusal, SERVER_BUSY } from './reply';
 import { installRequestLog, requestLogger } from './requestLog';
 import { answerPlainHttp } from './ops/lanTls';
@@ -92,6 +93,8 @@ export interface AppOptions extends DataLocation {
   bodies?: Partial<BodyLimits>;
   /** Sessions unused for longer end; default 30. */
   sessionIdleDays?: number;
+  /** Pages of the order list kept to serve again unchanged (./repos/orderList); 0 reads each anew. */
+  listPagesKept?: number;
   /** The bearer token of GET /metrics; without it the metrics are not served. */
   metricsToken?: string;
   /** Checks every reply against its schema (./protocol); for tests. */
@@ -184,6 +187,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.https && options.lanAuthority) answerPlainHttp(app.server as HttpsServer, options.lanAuthority);
 
   app.decorate('db', store.db);
+  if (options.listPagesKept !== undefined) keepPages(store.db, options.listPagesKept);
   app.decorate('store', store);
   app.decorate('uploadsDir', store.uploadsDir);
   app.decorate('publicOrigin', options.publicOrigin ?? 'http://localhost:8080');

@@ -3,6 +3,12 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
+
+/** The screen areas: src/screens/<area>/. */
+const areas = readdirSync(new URL('./src/screens', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
 
 export default tseslint.config(
   {
@@ -50,6 +56,41 @@ export default tseslint.config(
               regex: '^(@/|(\\.\\./)+(src|server)(/|$))',
               message: 'protocol/ imports neither the app nor the server.',
             },
+          ],
+        },
+      ],
+    },
+  },
+  // Screen areas meet only through identifiers, events and parameters: what two of them show alike lives in
+  // src/ui, what they share besides in src/core (or src/media, src/app, the platform, protocol/).
+  ...areas.map((area) => {
+    const others = areas.filter((other) => other !== area).join('|');
+    return {
+      files: [`src/screens/${area}/**`],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                regex: `^(@/screens/(?!${area}/)|(\\.\\./)+(screens|${others})(/|$))`,
+                message: `${area}/ imports no other screen area: what both use belongs in src/ui or src/core.`,
+              },
+            ],
+          },
+        ],
+      },
+    };
+  }),
+  {
+    // The shared pieces know nothing of the screens that show them.
+    files: ['src/ui/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(@/screens(/|$)|(\\.\\./)+screens(/|$))', message: 'src/ui imports no screen area.' },
           ],
         },
       ],

@@ -11,7 +11,7 @@ export default defineConfig<object, { database: 'sqlite' | 'postgres' }>({
   retries: 0,
   timeout: 60_000,
   reporter: process.env.CI ? 'list' : 'line',
-  globalSetup: './tests/e2e/postgres.setup.ts',
+  globalSetup: ['./tests/e2e/testBuild.setup.ts', './tests/e2e/postgres.setup.ts'],
   projects: [
     { name: 'sqlite', use: { database: 'sqlite' } },
     { name: 'postgres', use: { database: 'postgres' } },

@@ -87,10 +87,24 @@ for tool in tsx vite vitest esbuild typescript; do
   [ ! -e "node_modules/$tool" ] || fail "$tool is still installed after the prune"
 done
 
-step "npm run serve, sign-in and the order list"
+step "npm run serve, sign-in and the order list, the probes and the API description"
 port=$(free_port)
 serve "$port" DATA_DIR="$work/data"
 expect_orders "$(orders_of "http://127.0.0.1:$port")"
+for probe in healthz readyz; do
+  curl -sS --fail -o /dev/null "http://127.0.0.1:$port/$probe" || fail "GET /$probe did not answer 200"
+done
+curl -sS --fail "http://127.0.0.1:$port/openapi.json" | node -e '
+  let text = "";
+  process.stdin.on("data", (chunk) => (text += chunk)).on("end", () => {
+    const document = JSON.parse(text);
+    if (document.openapi !== "3.1.0" || !document.paths?.["/Border/index"]) {
+      console.error("no API description: " + text.slice(0, 300));
+      process.exit(1);
+    }
+    console.log(`API description: ${Object.keys(document.paths).length} paths, version ${document.info.version}`);
+  });
+' || fail "GET /openapi.json gave no API description"
 
 step "npm run backup of the running server, npm run restore into an empty folder"
 DATA_DIR="$work/data" npm run -s backup -- "$work/copy.tar"

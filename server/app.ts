@@ -26,10 +26,10 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
-import { existsSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import type { Server as HttpsServer } from 'node:https';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { DEFAULT_SESSION_IDLE_DAYS, endIdleSessions, installAuth } from './auth';
 import { brokenOff, BROKEN_OFF, installBodies, SERVER_TIMEOUTS, type BodyLimits } from './bodies';
 import { isDatabaseUnavailable, openDataStore, type DataLocation, type DataStore } from './db';
@@ -46,22 +46,10 @@ import { keepPages } from './repos/orderList';
 import { BODY_TOO_LARGE, fail, Refusal, SERVER_BUSY } from './reply';
 import { installRequestLog, requestLogger } from './requestLog';
 import { answerPlainHttp } from './ops/lanTls';
+import { BUILT, ROOT } from './root';
 import { installSaveKeys } from './saveKeys';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
 
-const HERE = fileURLToPath(import.meta.url);
-/** Run from source (tsx, vitest), or built into build/ by scripts/build-server.ts for plain node. */
-const BUILT = HERE.endsWith('.js');
-
-/** The folder of package.json (dist/, node_modules/): above server/app.ts, or above a chunk of build/. */
-function packageRoot(from: string): string {
-  for (let folder = from; ; folder = dirname(folder)) {
-    if (existsSync(join(folder, 'package.json'))) return folder;
-    if (dirname(folder) === folder) throw new Error(`no package.json above ${from}`);
-  }
-}
-
-const ROOT = packageRoot(dirname(HERE));
 const ROUTES = BUILT ? join(ROOT, 'build', 'server', 'routes') : join(ROOT, 'server', 'routes');
 /**
  * Largest request body of a route that takes no photos. Routes that take prepared images raise it

@@ -10,7 +10,6 @@
 //     not match is noted in `app.replyMismatches`.
 // GET /openapi.json publishes the same schemas.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
-import { readFileSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 import Type, { type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
@@ -20,6 +19,7 @@ import { replies } from '../protocol/replies';
 import { rowsFor, type Method, type RequestName } from '../protocol/requests';
 import { fieldsOf } from './input';
 import { BAD_INPUT, Refusal } from './reply';
+import { packageVersion } from './root';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -111,11 +111,6 @@ function checkReplies(app: FastifyInstance, route: RouteOptions, schema: TSchema
   };
   route.preSerialization = [...(route.preSerialization ? [route.preSerialization].flat() : []), checkReply];
   route.onSend = [...(route.onSend ? [route.onSend].flat() : []), checkWritten];
-}
-
-/** The version of the package, which the API description carries. */
-function packageVersion(): string {
-  return JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
 }
 
 export function installProtocol(app: FastifyInstance, options: { checkReplies?: boolean } = {}): void {

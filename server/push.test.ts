@@ -71,6 +71,23 @@ describe('push channel', () => {
     resumed.close();
   });
 
+  it('hands a device whose place is beyond its log (the log went back) the newest place it has', async () => {
+    const stream = await Stream.open(base, `key=${KEY}`);
+    await until(() => stream.events.some((e) => e.event === 'live'));
+    const before = stream.events.length;
+    await simulate(t, 'notice', { title: '恢复之前' });
+    await until(() => stream.events.length > before);
+    const newest = stream.events.at(-1)!;
+    expect(JSON.parse(newest.data!).msg).toBe('恢复之前');
+    stream.close();
+
+    const resumed = await Stream.open(base, `key=${KEY}&last=${Number(newest.id) + 1000}`);
+    await until(() => resumed.events.some((e) => e.event === 'live'));
+    expect(resumed.events.map((e) => e.event)).toEqual(['hello', 'live']);
+    expect(resumed.events[0]).toMatchObject({ event: 'hello', id: newest.id });
+    resumed.close();
+  });
+
   it('delivers a message stored by another process (through the table)', async () => {
     const key = 'simulator-device-key-0123456789';
     const session = await t.signIn(DEMO.sub, { clientId: pushClientId(key) });

@@ -4,7 +4,9 @@
 // (see createSession), and messages go only to client ids of live sessions.
 // Messages are stored per client id and account (push_messages) and read with server-sent events on
 // GET /push/stream?key=<key>[&last=<id>]:
-//   1. `event: hello` with `id:` = the id after which the replay follows (`last` when resuming, else 0);
+//   1. `event: hello` with `id:` = the id after which the replay follows (`last` when resuming, else 0;
+//      the newest stored id when `last` is beyond it: the log went back, a restore or a failover, and the
+//      device takes that place, so that what is stored from now on is new to it);
 //   2. the stored messages of the session's account after it (the newest `replayLimit`), as `id:` +
 //      `data:` (the JSON text {"msg","mark","order_id"});
 //   3. `event: live`: what follows was stored while the stream was open, each message as it is stored;
@@ -315,7 +317,7 @@ export class PushHub {
     res.on('close', () => this.remove(listener));
     if (this.listeners.size === 0) this.cursor = await this.newestId();
     const newest = await this.newestId(clientId);
-    const start = last !== undefined && last <= newest ? last : 0;
+    const start = last === undefined ? 0 : Math.min(last, newest);
     if (res.destroyed || this.closed) return void res.end();
     listener.sentUpTo = start;
     this.add(listener);

@@ -13,7 +13,7 @@ import { ANIMATION_MS, CODE_PATIENCE_MS, host, resetHost, useScreen, type Histor
 import { placeholderScreen } from './registry';
 import ScreenHost from './ScreenHost.vue';
 import SubScreen from './SubScreen.vue';
-import TitleBar from './TitleBar.vue';
+import TitleBar from '@/ui/TitleBar.vue';
 
 let fake: FakePlatform;
 let wrapper: VueWrapper;

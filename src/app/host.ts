@@ -25,7 +25,7 @@ import { deliverToCapture } from '@/platform/backKey';
 import { screenLoader } from './registry';
 
 export type Params = Record<string, unknown>;
-export type Handler = (payload: unknown) => unknown;
+type Handler = (payload: unknown) => unknown;
 
 export interface OpenOptions {
   /** Stays invisible (but loads) until the screen calls show(). */
@@ -63,7 +63,7 @@ export interface HistoryPort {
   listen(onMove: (depth: number) => void): () => void;
 }
 
-export type Phase = 'loading' | 'waiting' | 'entering' | 'shown' | 'leaving';
+type Phase = 'loading' | 'waiting' | 'entering' | 'shown' | 'leaving';
 
 /** Something events are delivered to: a screen or a sub-screen; the requests it sends are its own. */
 class Receiver implements RequestOwner {

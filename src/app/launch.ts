@@ -4,7 +4,6 @@ import './kitStyles';
 import './app.css';
 import { createApp } from 'vue';
 import { platform } from '@/platform';
-import { QUIT_EVENT } from '@/platform/web/system';
 import { ignoreUncaughtNoReply } from '@/core/api';
 import { host } from './host';
 import { browserHistory, listenForEscape } from './browserHistory';
@@ -17,7 +16,7 @@ export function launch(): void {
   app.mount('#app');
   host.attachHistory(browserHistory());
   const stopEscape = listenForEscape(() => host.backKey());
-  window.addEventListener(QUIT_EVENT, () => {
+  platform.system.onQuit(() => {
     host.detach();
     stopEscape();
     // The app ends: its screens go, with what they run (timers, the push stream…), once the handler that
@@ -27,8 +26,9 @@ export function launch(): void {
 
   host.open('start', {}, { from: 'none' });
 
-  // Browser tests drive the host directly; nothing of it ships as a screen.
-  if (new URLSearchParams(window.location.search).has('e2e')) {
+  // Browser tests drive the host directly: their build (`vite build --mode e2e`) hands it and the platform to
+  // a page opened with ?e2e. No other build holds any of it.
+  if (import.meta.env.MODE === 'e2e' && new URLSearchParams(window.location.search).has('e2e')) {
     Object.assign(window, { __host: host, __platform: platform });
   }
 }

@@ -24,10 +24,6 @@ function componentOf(loaded: unknown): Component {
 
 export const placeholderScreen = () => import('./Placeholder.vue').then(componentOf);
 
-export function isImplemented(id: string): boolean {
-  return id in implemented;
-}
-
 /** Loads the component of a screen: its own, or the placeholder. */
 export function screenLoader(id: string): () => Promise<Component> {
   const loader = implemented[id];

@@ -1,7 +1,7 @@
 // Every screen of the app by identifier, with the title its title bar shows. Screens titled by their
 // opener name here the parameter that carries the title.
 
-export const screenNames: Record<string, string> = {
+const screenNames: Record<string, string> = {
   start: 'Vanyra',
   login: '登录',
   home: 'Vanyra',
@@ -58,7 +58,7 @@ export const subScreenNames: Record<string, string> = {
 };
 
 /** Screens whose title comes from a parameter set by the opener. */
-export const titleParameters: Record<string, string> = {
+const titleParameters: Record<string, string> = {
   KRV_safety: 'name',
   KRV_beauty_parlour_location: 'name',
   KRV_beauty_parlour_location_item: 'name',

@@ -16,12 +16,12 @@ import { createFakePlatform, type FakePlatform, type FakeRequest } from '@/platf
 import { ANY_EVENT, host, resetHost, useScreen, type OpenOptions, type Params } from './host';
 import ScreenHost from './ScreenHost.vue';
 
-export interface Opened {
+interface Opened {
   id: string;
   params: Params;
 }
 
-export interface Received {
+interface Received {
   target: string;
   event: string;
   payload: unknown;

@@ -28,7 +28,7 @@ interface Drag {
 }
 
 /** Further than this from where it began (in CSS pixels), a press is a drag, not a tap. */
-export const DRAG_DISTANCE = 8;
+const DRAG_DISTANCE = 8;
 
 export function hasNoTouch(): boolean {
   return (
@@ -42,7 +42,7 @@ function isEditable(target: EventTarget | null): boolean {
 }
 
 /** The container a finger on `target` would scroll: the nearest one whose content overflows it. */
-export function scrollerOf(target: EventTarget | null): Element | null {
+function scrollerOf(target: EventTarget | null): Element | null {
   let element = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
   for (; element; element = element.parentElement) {
     const { overflowY } = getComputedStyle(element);

@@ -68,7 +68,7 @@ export interface Reply<Data = unknown> {
  */
 export type ReplyTo<N extends RequestName> = ReplyOf<N> & { totalPages: number };
 
-export interface RequestOptions {
+interface RequestOptions {
   /** Milliseconds before a request without a whole reply counts as no reply (and is aborted), however
    * much moves meanwhile; without it only IDLE_LIMIT_MS holds. */
   timeout?: number;
@@ -93,6 +93,12 @@ export const SLOW_UPLINK_BYTES_PER_MS = 16;
 /** Bodies from this size on (photos) show their progress under the waiting indicator. */
 const SHOWN_UPLOAD_BYTES = 32 * 1024;
 const DEFAULT_RATE = 2;
+
+/** The kind of phone the server is told of (the sign-in's `clent_type`, a sub-account's `ctype`): 2 on iOS, 1
+ * everywhere else. */
+export function clientType(): 1 | 2 {
+  return platform.device.osName() === 'iOS' ? 2 : 1;
+}
 
 // ---- Whose a request is ----
 
@@ -189,7 +195,7 @@ interface Sending {
   saveKey: string | undefined;
 }
 
-export interface BuiltRequest {
+interface BuiltRequest {
   method: 'GET' | 'POST';
   url: string;
   /** POST only: the form-encoded body. */
@@ -250,11 +256,6 @@ export function requestFields(name: RequestName, params: Record<string, unknown>
 }
 
 const formText = (value: string) => encodeURIComponent(value).replace(/%20/g, '+');
-
-/** The request as it is sent, but for its save key. */
-export function buildRequest(name: RequestName, params: Record<string, unknown>): BuiltRequest {
-  return encode(name, requestFields(name, params));
-}
 
 function encode(name: RequestName, pairs: [string, string][]): BuiltRequest {
   const row = requests[name];

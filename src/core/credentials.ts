@@ -3,7 +3,7 @@
 // `account` and `face` outlive sign-out so the sign-in screen can greet the merchant again.
 import { platform } from '@/platform';
 
-export type CredentialKey = 'uid' | 'safecode' | 'cid' | 'isMain' | 'account' | 'face';
+type CredentialKey = 'uid' | 'safecode' | 'cid' | 'isMain' | 'account' | 'face';
 
 const PASSWORD = 'password';
 

@@ -8,7 +8,7 @@
 
 /** A wheel event this long after the one before begins a new gesture: one turn of a mouse wheel, or one
  * stroke on a touchpad with its momentum, is one gesture. */
-export const WHEEL_PAUSE_MS = 300;
+const WHEEL_PAUSE_MS = 300;
 /** A finger has to move this far (CSS pixels) before its direction counts. */
 const FINGER_SLOP = 4;
 const SCROLL_KEYS = new Set(['PageDown', 'End', 'ArrowDown', ' ', 'Spacebar']);

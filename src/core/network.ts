@@ -5,8 +5,8 @@ import { tell } from './tell';
 import { platform } from '@/platform';
 
 /** The type the platform reports when the device has no connection. */
-export const NO_NETWORK = 1;
-export const NO_NETWORK_TEXT = '当前设备未连接网络';
+const NO_NETWORK = 1;
+const NO_NETWORK_TEXT = '当前设备未连接网络';
 
 export interface NetworkCheck {
   /** The type read when the screen was set up. */

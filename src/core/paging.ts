@@ -9,7 +9,7 @@
  *   useCursorPages   batches after the `time` of the last row, no end
  *   useEndlessPages  numbered pages with no end: every pull-up asks the next page (order list, reservations)
  *
- * Bind the result with <PagedList :paging="list"> (./PagedList.vue), or by hand:
+ * Bind the result with <PagedList :paging="list"> (@/ui/PagedList.vue), or by hand:
  *
  *   <van-pull-refresh :model-value="list.refreshing" @refresh="list.refresh()">
  *     <van-list :loading="list.loading" :finished="list.finished" :error="list.paused"
@@ -25,9 +25,9 @@ import { computed, getCurrentScope, onScopeDispose, reactive, watch } from 'vue'
 import { actAs, isNoReply, requestOwner, type Reply } from './api';
 import { currentGesture, onTowardEnd } from './gestures';
 
-export type PagingState = 'idle' | 'loading' | 'done' | 'failed';
+type PagingState = 'idle' | 'loading' | 'done' | 'failed';
 
-export const LOADING_TEXT = '正在加载...';
+const LOADING_TEXT = '正在加载...';
 
 export interface Paging<Row = any> {
   /** The rows shown, in order; a screen may add or remove rows itself (a new row at the top…). */

@@ -4,7 +4,7 @@
  *
  * A screen never shows a value it has not loaded, nor opens an editor whose save would replace stored data
  * it has not loaded. So: show the record's values only from `data`, let the controls that edit or act on
- * them work only while `loaded`, and put <RecordStatus :record> (./RecordStatus.vue) where the values go:
+ * them work only while `loaded`, and put <RecordStatus :record> (@/ui/RecordStatus.vue) where the values go:
  * it shows the waiting indicator while loading and, after a failure, "加载失败" with "重新加载".
  *
  *   const order = useRecord<OrderDetail>(() => request('Border.detail', { id }), {
@@ -29,7 +29,7 @@
 import { computed, reactive, shallowRef } from 'vue';
 import { isNoReply, type Reply } from './api';
 
-export type RecordState = 'idle' | 'loading' | 'loaded' | 'refused' | 'failed';
+type RecordState = 'idle' | 'loading' | 'loaded' | 'refused' | 'failed';
 
 export interface RecordLoad<T> {
   readonly state: RecordState;

@@ -2,7 +2,7 @@
 // with its longest side capped; the short side is scaled by the same ratio and rounded down.
 
 /** Longest side of a prepared image. */
-export const PREPARED_LONGEST_SIDE = 1200;
+const PREPARED_LONGEST_SIDE = 1200;
 
 export interface Size {
   width: number;

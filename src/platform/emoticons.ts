@@ -3,7 +3,7 @@
 // code form is part of the stored data: the panel writes exactly what `render` recognises, nothing else.
 import { EMOTICON_NAMES } from './emoticonNames';
 
-export interface Emoticon {
+interface Emoticon {
   /** What the panel writes into the text, e.g. "[e100]". */
   code: string;
   /** Its name ("微笑"), for labels and alt texts. */

@@ -32,7 +32,7 @@ export const DEMO = {
   parlour: 'Vanyra演示美容院',
 } as const;
 
-export type SimulateAction =
+type SimulateAction =
   | 'buy'
   | 'refund'
   | 'use'

@@ -13,7 +13,8 @@ export async function submitSignIn(page: Page, account: string, password: string
 }
 
 /** Opens the app on a fresh start, signs in and waits until home shows its entries. The app is opened with
- * `?e2e`, which only hands the screen host and the platform to the test (window.__host, __platform). */
+ * `?e2e`, which only hands the screen host and the platform to the test (window.__host, __platform), and
+ * only in the tests' build (`vite build --mode e2e`). */
 export async function signIn(page: Page, server: TestServer, account: string = DEMO.main) {
   await page.goto(`${server.url}/?e2e`);
   await submitSignIn(page, account);

@@ -5,7 +5,7 @@ import type { Dialogs } from '../dialogs';
 
 type SheetButton = { title: string; destructive?: boolean };
 
-export type DialogCall =
+type DialogCall =
   | { kind: 'alert'; message: string; title: string; button: string }
   | { kind: 'confirm'; message: string; title: string; buttons: [string, string]; slot?: string }
   | { kind: 'toast'; message: string; success: boolean; duration?: number }

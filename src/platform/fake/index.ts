@@ -14,11 +14,10 @@ import { createEmoticons } from '../emoticons';
 import { createFakeDialogs, type FakeDialogs } from './dialogs';
 import { createFakeHttp, type FakeHttp } from './http';
 
-export type { DialogCall, FakeDialogs } from './dialogs';
-export type { FakeHttp, FakeRequest } from './http';
+export type { FakeRequest } from './http';
 
 /** What a kind without a script of its own records: the method and its arguments. */
-export interface Call {
+interface Call {
   method: string;
   args: unknown[];
 }
@@ -42,10 +41,10 @@ function recorded<T extends object>(kind: T): Recorded<T> {
   return out;
 }
 
-export type FakeStorage = KeyValueStorage & { data: Map<string, string> };
-export type FakeSecure = SecureStorage & { data: Map<string, string> };
+type FakeStorage = KeyValueStorage & { data: Map<string, string> };
+type FakeSecure = SecureStorage & { data: Map<string, string> };
 
-export interface FakeDevice extends Device {
+interface FakeDevice extends Device {
   /** 1 = no network. */
   network: number;
   scale: number;
@@ -53,19 +52,19 @@ export interface FakeDevice extends Device {
   model: string;
 }
 
-export type SystemCall =
+type SystemCall =
   | { kind: 'openInBrowser'; address: string }
   | { kind: 'dial'; telephone: string }
   | { kind: 'setBadge'; count: number }
   | { kind: 'quit' };
 
-export interface FakeSystem extends System {
+interface FakeSystem extends System {
   calls: SystemCall[];
   /** The app comes back from the background. */
   resume(): void;
 }
 
-export interface FakePush extends Push {
+interface FakePush extends Push {
   /** The client id that `clientId()` reports. */
   id: string;
   /** Ids passed to `clear`. */
@@ -134,13 +133,21 @@ function fakeDevice(): FakeDevice {
 
 function fakeSystem(): FakeSystem {
   const resumers = new Set<() => void>();
+  const quitters = new Set<() => void>();
   const system: FakeSystem = {
     calls: [],
     resume: () => resumers.forEach((handler) => handler()),
     openInBrowser: (address) => void system.calls.push({ kind: 'openInBrowser', address }),
     dial: (telephone) => void system.calls.push({ kind: 'dial', telephone }),
     setBadge: (count) => void system.calls.push({ kind: 'setBadge', count }),
-    quit: () => void system.calls.push({ kind: 'quit' }),
+    quit() {
+      system.calls.push({ kind: 'quit' });
+      quitters.forEach((handler) => handler());
+    },
+    onQuit(handler) {
+      quitters.add(handler);
+      return () => quitters.delete(handler);
+    },
     onResume(handler) {
       resumers.add(handler);
       return () => resumers.delete(handler);

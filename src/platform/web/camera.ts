@@ -3,7 +3,7 @@
 import type { Camera } from '../camera';
 import { chooseFiles, registerPicked } from './files';
 
-export function createCamera(): Camera {
+function createCamera(): Camera {
   return {
     async capture() {
       if ('capture' in HTMLInputElement.prototype || !navigator.mediaDevices?.getUserMedia) {

@@ -4,7 +4,7 @@ import { config } from '@/config';
 import type { Device } from '../device';
 
 /** Network types as the app counts them: 1 is no connection, every other value is connected. */
-export const NETWORK = {
+const NETWORK = {
   unknown: 0,
   none: 1,
   ethernet: 2,

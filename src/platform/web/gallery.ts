@@ -5,7 +5,7 @@ import type { Files } from '../files';
 import type { Gallery } from '../gallery';
 import { chooseFiles, files as appFiles, registerPicked } from './files';
 
-export function createGallery(files: Files): Gallery {
+function createGallery(files: Files): Gallery {
   return {
     async pick({ multiple }) {
       const chosen = await chooseFiles({ accept: 'image/*', multiple });

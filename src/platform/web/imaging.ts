@@ -6,7 +6,7 @@ import type { Imaging } from '../imaging';
 import { files } from './files';
 
 /** The compressor's failure: a plain object, so that it survives being shown as JSON text. */
-export interface ImagingError {
+interface ImagingError {
   code: 'read' | 'decode' | 'encode' | 'write';
   message: string;
 }

@@ -117,6 +117,20 @@ describe('push client', () => {
     expect(got.map((line) => line.split(':')[0])).toEqual(['6', '7']);
   });
 
+  it('takes the server’s place when its log went back, so that what is stored from then on arrives', async () => {
+    storage.set('pushLast', '9');
+    const got: string[] = [];
+    client().onMessage((m) => got.push(m.id));
+    expect(query(last()).get('last')).toBe('9');
+    last().hello(4);
+    last().live(4);
+    last().message(5, { msg: 'after the restore' });
+    await vi.runAllTicks();
+    await Promise.resolve();
+    expect(got).toEqual(['5']);
+    expect(storage.get('pushLast')).toBe('5');
+  });
+
   it.each([
     ['a device that never received a message', null],
     ['a device that did', '3'],

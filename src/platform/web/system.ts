@@ -1,9 +1,6 @@
 // What the operating system offers, as the browser has it.
 import type { System } from '../system';
 
-/** Raised on window when the app has ended, so that nothing keeps listening to a closed app. */
-export const QUIT_EVENT = 'vanyra-quit';
-
 type BadgingNavigator = Navigator & {
   setAppBadge?: (count?: number) => Promise<void>;
   clearAppBadge?: () => Promise<void>;
@@ -26,6 +23,8 @@ function showEndedPage(): void {
 }
 
 export function createWebSystem(): System {
+  // Told when the app has ended, so that nothing keeps listening to a closed app.
+  const quitters = new Set<() => void>();
   return {
     openInBrowser(address) {
       window.open(address, '_blank', 'noopener,noreferrer');
@@ -44,12 +43,16 @@ export function createWebSystem(): System {
       set?.catch(() => undefined);
     },
     quit() {
-      window.dispatchEvent(new Event(QUIT_EVENT));
+      quitters.forEach((handler) => handler());
       window.close();
       // A window that the script did not open stays; the app then ends in place.
       setTimeout(() => {
         if (!window.closed) showEndedPage();
       }, 50);
+    },
+    onQuit(handler) {
+      quitters.add(handler);
+      return () => quitters.delete(handler);
     },
     onResume(handler) {
       const listener = () => {

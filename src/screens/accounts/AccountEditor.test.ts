@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { host } from '@/app/host';
+import { screenLoader } from '@/app/registry';
 import { mountScreens, ok, refused, settle } from '@/app/testing';
-import TextFieldEditor from '@/screens/profile/TextFieldEditor.vue';
 import AccountEditor from './AccountEditor.vue';
 import { emptyForm, refusal } from './accountForm';
 
@@ -11,6 +11,8 @@ afterEach(() => t?.unmount());
 const ADD = 'KRV_Add_accounts';
 const EDIT = 'KRV_Edit_accounts';
 const EDITOR = 'KRV_beauty_parlour_location';
+// The profile's text field editor, as the account editor reaches it: by its identifier.
+const TextFieldEditor = await screenLoader(EDITOR)();
 const BEIJING = { province: { value: '110000', text: '北京' }, city: { value: '110100', text: '北京' } };
 
 async function openScreen(target: string, params?: Record<string, unknown>) {

@@ -1,6 +1,6 @@
 // What the sub-account create and edit screens hold until "保存子帐号", and the checks before sending.
 
-export const NICKNAME_MAX = 30;
+const NICKNAME_MAX = 30;
 
 export interface AccountForm {
   login: string;

@@ -14,7 +14,7 @@ import { tell } from '@/core/tell';
 import { platform } from '@/platform';
 import type { RowOf } from '@protocol/replies';
 
-export const PERIODS = [
+const PERIODS = [
   { type: 1, label: '10:00~22:00' },
   { type: 2, label: '10:00~12:00' },
   { type: 3, label: '13:00~15:00' },
@@ -23,7 +23,7 @@ export const PERIODS = [
 ] as const;
 export const ALL_DAY = 1;
 /** The strip holds this many dates; a longer list from the server is cut. */
-export const STRIP_LENGTH = 4;
+const STRIP_LENGTH = 4;
 const NOTES = ['(今天)', '(明天)'];
 const RESERVED = '已经有用户提前预定了今天的床位，你不能取消';
 
@@ -254,5 +254,3 @@ export function useBedSchedule() {
     save,
   };
 }
-
-export type BedSchedule = ReturnType<typeof useBedSchedule>;

@@ -7,7 +7,7 @@ import { newImages, oldImg, type PhotoGrid } from '@/media/grid';
 
 export type EditorMode = 'create' | 'edit';
 
-export const PRICE_TYPE = { special: 1, regular: 2, counted: 3 } as const;
+const PRICE_TYPE = { special: 1, regular: 2, counted: 3 } as const;
 /** The price types the merchant can choose, as the action sheet offers them (index 1, 2). */
 export const PRICE_CHOICES = [
   { type: PRICE_TYPE.special, label: '特价项目' },

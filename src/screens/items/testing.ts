@@ -1,8 +1,8 @@
 // For the component tests of this folder: the shared screen test host with the item screens (and the
 // field editor they open), signed in as a main account, on a window of no height.
 import type { Component } from 'vue';
+import { screenLoader } from '@/app/registry';
 import { mountSignedIn, settle } from '@/app/testing';
-import ItemFieldEditor from '@/screens/profile/ItemFieldEditor.vue';
 import ItemDetail from './ItemDetail.vue';
 import ItemEditor from './ItemEditor.vue';
 import ItemList from './ItemList.vue';
@@ -10,6 +10,9 @@ import PurchaseNotesEditor from './PurchaseNotesEditor.vue';
 import ServiceDetailsEditor from './ServiceDetailsEditor.vue';
 
 export { ok, pullDown, pullUp, refused, settle } from '@/app/testing';
+
+// The profile's item field editor, as the item editor reaches it: by its identifier.
+const ItemFieldEditor = await screenLoader('KRV_beauty_parlour_location_item')();
 
 const ITEMS: Record<string, Component> = {
   KRV_pro_Management: ItemList,

@@ -30,8 +30,8 @@ import {
 /** Field numbers of the rows edited in the field editors; they come back with the value. */
 const FIELD = { name: 1, intro: 3, currentPrice: 5, originalPrice: 6 } as const;
 /** How long the success toast stays before the editor goes back. */
-export const SAVED_DELAY_MS = 1000;
-export const LEAVE_MESSAGE = '离开之后,填写的数据将不保存\n是否确定离开?';
+const SAVED_DELAY_MS = 1000;
+const LEAVE_MESSAGE = '离开之后,填写的数据将不保存\n是否确定离开?';
 
 type TypeEntry = { value: unknown; text: unknown };
 

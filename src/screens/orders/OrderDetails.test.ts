@@ -174,6 +174,15 @@ describe('order details', () => {
     expect([action().text(), t.alerts()]).toEqual(['再次邀请', ['已邀请顾客评价']]);
   });
 
+  it('asks for an order before inviting for a record without an order id, and leaves the button as it was', async () => {
+    await openDetails(used({ id: 0 }));
+    await action().trigger('click');
+    await settle();
+    expect(t.alerts()).toEqual(['请选择需要邀请的订单']);
+    expect(t.requests('/Border/invitation')).toHaveLength(0);
+    expect([action().text(), action().attributes('disabled')]).toEqual(['邀请评价', undefined]);
+  });
+
   it('closes itself, not the screen above it, with the title bar’s back control', async () => {
     await openDetails(used({ invity_num: 1 }));
     await t.open('KRV_pro_details', { values: 7 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasOrderId, scoreWidth, totalPrice } from './orderState';
+import { hasOrderId, totalPrice } from './orderState';
 
 describe('order figures', () => {
   it.each([
@@ -10,17 +10,6 @@ describe('order figures', () => {
     ['', 2, 0],
   ])('gives the total of %j × %j as %j', (unit, quantity, total) => {
     expect(totalPrice(unit, quantity)).toBe(total);
-  });
-
-  it.each([
-    [5, '100%'],
-    [2.5, '50%'],
-    ['4', '80%'],
-    [7, '100%'],
-    [-1, '0%'],
-    [undefined, '0%'],
-  ])('fills a score bar for %j to %s', (score, width) => {
-    expect(scoreWidth(score)).toBe(width);
   });
 
   it.each([

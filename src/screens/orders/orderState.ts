@@ -80,11 +80,6 @@ export function num(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** The width of a score bar: score × 20 per cent, kept between 0 and 100. */
-export function scoreWidth(score: unknown): string {
-  return `${Math.min(100, Math.max(0, num(score) * 20))}%`;
-}
-
 /** Unit price × quantity, without the float noise of binary arithmetic (0.1 × 3 gives 0.3). */
 export function totalPrice(unitPrice: unknown, quantity: unknown): number {
   return Math.round(num(unitPrice) * num(quantity) * 100) / 100;

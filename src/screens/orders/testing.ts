@@ -7,8 +7,6 @@ import OrderDetails from './OrderDetails.vue';
 import RefundDetails from './RefundDetails.vue';
 import OrderComment from './OrderComment.vue';
 
-export { ok, refused, settle } from '@/app/testing';
-
 const ORDERS: Record<string, Component> = {
   KRV_order_Management: OrderList,
   KRV_order_details: OrderDetails,

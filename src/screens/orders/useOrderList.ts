@@ -2,13 +2,14 @@
 // follows the tab in view, deletion of the selected rows of all tabs, and the invitation buttons.
 import { computed, reactive, ref } from 'vue';
 import { host } from '@/app/host';
-import { isNoReply, request, type ReplyTo } from '@/core/api';
+import { request } from '@/core/api';
 import { useNetwork } from '@/core/network';
 import { useEndlessPages, type Paging } from '@/core/paging';
 import { platform } from '@/platform';
 import type { RowOf } from '@protocol/replies';
-import { afterInvitation, hasOrderId, num, orderButton, type OrderButton } from './orderState';
+import { num, orderButton, type OrderButton } from './orderState';
 import { tell } from '@/core/tell';
+import { useInvitation } from './useInvitation';
 
 /** One order row as the list shows it. */
 export interface OrderRowView {
@@ -68,6 +69,7 @@ export function useOrderList() {
   const totals = reactive<Totals>({ unUseTotal: 0, useTotal: 0, refundTotal: 0 });
 
   const guard = () => !editing.value && network.check();
+  const invitation = useInvitation('row');
 
   function makeTab(type: number): OrderTab {
     const fetch = async (p: number) => {
@@ -161,26 +163,6 @@ export function useOrderList() {
     await loadTotals();
   }
 
-  async function invite(row: OrderRowView) {
-    if (row.button !== 'invite' && row.button !== 'again') return;
-    if (!hasOrderId(row.id)) {
-      await tell('请选择需要邀请的订单');
-      return;
-    }
-    const before = row.button;
-    const pending = request('Border.invitation', { id: row.id });
-    row.button = afterInvitation(before);
-    let reply: ReplyTo<'Border.invitation'>;
-    try {
-      reply = await pending;
-    } catch (error) {
-      // Nothing reached the server: the button is as it was, so the merchant can try again.
-      if (isNoReply(error)) row.button = before;
-      throw error;
-    }
-    await tell(reply.info);
-  }
-
   /** What the order details report when the merchant leaves them. */
   function invitationsFromDetails(payload: unknown) {
     const { v, nums, uses } = (payload ?? {}) as { v?: unknown; nums?: unknown; uses?: unknown };
@@ -201,7 +183,7 @@ export function useOrderList() {
   async function act(row: OrderRowView, button: OrderButton) {
     if (button === 'comment') openHidden('KRV_view_comment', row.id);
     else if (button === 'refund') openHidden('KRV_refund_details', row.id);
-    else await invite(row);
+    else await invitation.invite(row, row.id);
   }
 
   return {

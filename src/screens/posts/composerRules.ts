@@ -12,7 +12,7 @@ import { addressesOf } from './post';
 
 export type ComposerMode = 'publish' | 'edit';
 
-export const MAX_POST_LENGTH = 140;
+const MAX_POST_LENGTH = 140;
 
 export interface Composer {
   readonly mode: ComposerMode;

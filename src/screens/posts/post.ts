@@ -1,9 +1,7 @@
 // The records of the post screens, as the server sends them (numbers may come as text).
-import type { DataOf, RowOf } from '@protocol/replies';
+import type { RowOf } from '@protocol/replies';
 
 export type PostRecord = RowOf<'BDynamic.index'>;
-
-export type PostDetailRecord = DataOf<'BDynamic.detail'>;
 
 /** The picture addresses of a record's list field: its non-empty texts, in order. */
 export function addressesOf(value: unknown): string[] {

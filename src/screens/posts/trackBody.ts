@@ -16,13 +16,13 @@ export interface TrackRecord {
   detail?: Record<string, unknown> | null;
 }
 
-export interface TrackLine {
+interface TrackLine {
   /** Shown first and highlighted (a topic's name). */
   subject?: string;
   text: string;
 }
 
-export interface TrackQuote {
+interface TrackQuote {
   /** The picture on the box's left, if any. */
   picture?: string;
   /** A person's or parlour's picture (round, a default portrait when it cannot be shown) or a photo. */

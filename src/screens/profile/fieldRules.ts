@@ -8,13 +8,13 @@ import { isMobile } from '@protocol/text';
  */
 const TELEPHONE = /^(?:00852-|0[1-9]\d{1,2}-?)?[2-9]\d{6,7}(?:-\d{1,4})?$/;
 
-export function isTelephone(text: string): boolean {
+function isTelephone(text: string): boolean {
   return TELEPHONE.test(text);
 }
 
 /** The editor kinds: opened from the shop profile, or from a sub-account screen. */
-export const EDITOR_SHOP = 1;
-export const EDITOR_ACCOUNT = 2;
+const EDITOR_SHOP = 1;
+const EDITOR_ACCOUNT = 2;
 
 /** The message that refuses `text` for the field `rel` of an editor of kind `type`, or null when it passes. */
 export function refusal(text: string, type: unknown, rel: unknown): string | null {

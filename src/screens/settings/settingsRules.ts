@@ -15,7 +15,7 @@ export function cacheText(bytes: number): string {
 }
 
 /** The new password's length, in 16-bit code units. */
-export const PASSWORD_LENGTH = { min: 6, max: 16 };
+const PASSWORD_LENGTH = { min: 6, max: 16 };
 
 /** What is wrong with the password change's input, checked in this order; null when nothing is. */
 export function passwordProblem(current: string, next: string, confirmation: string): string | null {

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { host } from '@/app/host';
 import { settle, SIGNED_IN } from '@/app/testing';
 import { mountShell } from './testing';
-import { adPinned, screenForMark } from './useHome';
+import { screenForMark } from './homePush';
+import { adPinned } from './useHome';
 
 let t: ReturnType<typeof mountShell>;
 afterEach(() => t.unmount());

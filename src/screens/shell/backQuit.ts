@@ -2,8 +2,8 @@
 // second one within a second quits the app.
 import { platform } from '@/platform';
 
-export const QUIT_WINDOW_MS = 1000;
-export const QUIT_HINT = '再按一次退出应用';
+const QUIT_WINDOW_MS = 1000;
+const QUIT_HINT = '再按一次退出应用';
 
 /** A back-key handler; each root screen makes its own, so the remembered press is the screen's. */
 export function doublePressToQuit(): () => void {

@@ -1,5 +1,5 @@
 // Line icons of the shell screens, drawn on a 24 × 24 grid for a 1.8 px round stroke in currentColor.
-import { clock } from '@/app/icons';
+import { clock } from '@/ui/icons/shared';
 
 export const icons = {
   gear: [

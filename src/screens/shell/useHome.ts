@@ -1,9 +1,16 @@
-// The home screen's rules that hold without the page: which entries an account sees, where a push message
-// leads, and where the advertisement strip sits.
-import { host } from '@/app/host';
+// The home screen's state and what it does: which entries an account sees and their counts, the first load
+// (and another after a load without reply), the advertisement strip and where it sits, the entries' screens,
+// the push messages, and the events other screens send it. The page only draws it.
+import { nextTick, onUnmounted, reactive, ref } from 'vue';
+import { host, useScreen } from '@/app/host';
+import { startIsOver } from '@/app/startup';
 import { platform } from '@/platform';
+import { isNoReply, request } from '@/core/api';
 import { credentials } from '@/core/credentials';
-import type { PushMessage } from '@/platform/push';
+import { useNetwork } from '@/core/network';
+import { useTimers } from '@/core/timers';
+import { doublePressToQuit } from './backQuit';
+import { createPushHandler } from './homePush';
 import type { IconName } from './icons';
 
 export type EntryKey = 'posts' | 'orders' | 'shop' | 'accounts' | 'beds' | 'notices' | 'person';
@@ -29,12 +36,12 @@ const ENTRIES: Record<EntryKey, GridEntry> = {
 const MAIN_GRID: EntryKey[] = ['posts', 'orders', 'shop', 'accounts', 'beds', 'notices'];
 const SUB_GRID: EntryKey[] = ['posts', 'orders', 'notices', 'person'];
 
-export function gridEntries(isMain: boolean): GridEntry[] {
+function gridEntries(isMain: boolean): GridEntry[] {
   return (isMain ? MAIN_GRID : SUB_GRID).map((key) => ENTRIES[key]);
 }
 
 /** Screens that an entry opens directly; the others ask first (beds) or open hidden (shop). */
-export const ENTRY_SCREENS: Partial<Record<EntryKey, string>> = {
+const ENTRY_SCREENS: Partial<Record<EntryKey, string>> = {
   posts: 'KRV_dynamic_List',
   orders: 'KRV_order_Management',
   accounts: 'KRV_user_Management',
@@ -43,92 +50,166 @@ export const ENTRY_SCREENS: Partial<Record<EntryKey, string>> = {
 };
 
 /** The sign-up state of `/Bhome/getSign` that means "not signed up for the bed service". */
-export const NOT_SIGNED_UP = 2;
-
-export interface PushContent {
-  msg: string;
-  mark: string;
-  order_id: string;
-}
-
-/** A push message's content; null when it is not a JSON object. */
-export function parsePush(payload: string): PushContent | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { msg, mark, order_id } = value as Record<string, unknown>;
-  const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-  return { msg: text(msg), mark: text(mark), order_id: text(order_id) };
-}
-
-/** Message kinds about one of the parlour's orders; every other kind leads to the notifications. */
-const ORDER_MARKS = new Set(['refund_order_validation_beauty', 'order_pay_success']);
-
-export const ORDER_DETAILS = 'KRV_order_details';
-export const NOTIFICATIONS = 'KRV_message_notification';
-
-/** The screen a message of this kind opens. */
-export function screenForMark(mark: string): string {
-  return ORDER_MARKS.has(mark) ? ORDER_DETAILS : NOTIFICATIONS;
-}
-
-/** Opens the screen a push message leads to; the sign-in screen when nobody is signed in. */
-export function followPush(content: PushContent): void {
-  if (!credentials.signedIn()) {
-    host.open('login', {}, { from: 'right' });
-    return;
-  }
-  const target = screenForMark(content.mark);
-  // An order message without its order has nothing to show: the notifications list it instead.
-  if (target === ORDER_DETAILS && content.order_id !== '') {
-    platform.dialogs.showWaiting();
-    host.open(ORDER_DETAILS, { values: content.order_id }, { hidden: true, from: 'right' });
-    return;
-  }
-  host.open(NOTIFICATIONS, {}, { from: 'right' });
-}
+const NOT_SIGNED_UP = 2;
 
 /** Room the strip needs below the content before it is pinned to the bottom edge. */
-export const AD_ROOM = 134;
+const AD_ROOM = 134;
 
 /** True when the strip sits fixed above the bottom edge, false when it follows the grid. */
 export function adPinned(screenHeight: number, contentHeight: number): boolean {
   return screenHeight - contentHeight > AD_ROOM;
 }
 
-/** The slot of the question a push message asks. */
-const PUSH_QUESTION = 'push';
+/** Pause between a reply and what it shows, so that the screen has finished sliding in. */
+const SETTLE_MS = 500;
 
-/**
- * Push handling with the resume flag: a message that comes right after the app returned from the
- * background (the merchant tapped its notification) jumps at once; any other asks first.
- */
-export function createPushHandler() {
-  let resumed = false;
-  return {
-    resumed() {
-      resumed = true;
-    },
-    handle(message: PushMessage): void {
-      if (platform.device.osName() === 'iOS') platform.system.setBadge(0);
-      const content = parsePush(message.payload);
-      if (content) {
-        if (resumed) {
-          resumed = false;
-          followPush(content);
-        } else {
-          // One question on the screen: a newer message takes the place of the one asked, and its
-          // 去看看 leads to the newer one (the earlier call is answered -1).
-          void platform.dialogs
-            .confirm(content.msg, { title: '温馨提示', buttons: ['去看看', '取消'], slot: PUSH_QUESTION })
-            .then((button) => button === 0 && followPush(content));
-        }
+export function useHome() {
+  const screen = useScreen();
+  const network = useNetwork();
+  const entries = gridEntries(credentials.isMain());
+
+  const ready = ref(false);
+  /** The first load got no reply; the merchant may try again. */
+  const loadFailed = ref(false);
+  const counts = reactive({ orderNum: 0, noticeNum: 0 });
+  const ads = ref<string[]>([]);
+  /** The slide shown, marked by its dot. */
+  const activeAd = ref(0);
+  const pinned = ref(false);
+  /** The page and its content above the strip, which place the strip. */
+  const root = ref<HTMLElement>();
+  const content = ref<HTMLElement>();
+
+  const { later } = useTimers();
+  const stops: (() => void)[] = [];
+  let unmounted = false;
+  onUnmounted(() => {
+    unmounted = true;
+    stops.forEach((stop) => stop());
+  });
+
+  // The home screen is never closed by the back key, whatever else fails.
+  screen.onBack(doublePressToQuit());
+
+  function setCounts(data: unknown) {
+    const { orderNum, noticeNum } = (data ?? {}) as Record<string, unknown>;
+    counts.orderNum = Math.max(0, Number(orderNum) || 0);
+    counts.noticeNum = Math.max(0, Number(noticeNum) || 0);
+  }
+
+  async function loadHome() {
+    loadFailed.value = false;
+    try {
+      const reply = await request('Bhome.index');
+      if (reply.status !== 1) {
+        startIsOver();
+        return;
       }
-      platform.push.clear(message.id);
-    },
+      later(SETTLE_MS, () => {
+        setCounts(reply.data);
+        ready.value = true;
+        void place().then(startIsOver);
+      });
+    } catch (error) {
+      if (!isNoReply(error)) throw error;
+      loadFailed.value = true;
+      startIsOver();
+    }
+  }
+
+  async function reloadCounts() {
+    const reply = await request('Bhome.getUnReaderNum');
+    if (reply.status === 1) setCounts(reply.data);
+  }
+
+  async function loadAds() {
+    const reply = await request('Bhome.adList');
+    if (reply.status !== 1 || !Array.isArray(reply.data)) return;
+    ads.value = reply.data.filter(
+      (address): address is string => typeof address === 'string' && address !== '',
+    );
+    void place();
+  }
+
+  /** Pins the strip above the bottom edge when the content leaves room for it, else it follows the grid. */
+  async function place() {
+    await nextTick();
+    if (!root.value || !content.value) return;
+    pinned.value = adPinned(root.value.clientHeight, content.value.offsetHeight);
+  }
+
+  /** Places the strip anew when the window changes size (a turn of the phone, the keyboard, a split screen). */
+  function placeOnResize() {
+    const replace = () => void place();
+    window.addEventListener('resize', replace, { passive: true });
+    stops.push(() => window.removeEventListener('resize', replace));
+  }
+
+  function badge(entry: GridEntry): string {
+    return String(entry.badge ? counts[entry.badge] : 0);
+  }
+
+  function hasBadge(entry: GridEntry): boolean {
+    return !!entry.badge && counts[entry.badge] > 0;
+  }
+
+  async function openBeds() {
+    const reply = await request('Bhome.getSign');
+    host.open(
+      Number(reply.data) === NOT_SIGNED_UP ? 'nosigned' : 'KRV_bed_management',
+      {},
+      { from: 'right' },
+    );
+  }
+
+  function openEntry(key: EntryKey) {
+    if (key === 'beds') {
+      void openBeds();
+    } else if (key === 'shop') {
+      // The profile shows itself once it has loaded; until then the waiting indicator covers home.
+      platform.dialogs.showWaiting();
+      host.open('beauty_parlour_management', {}, { hidden: true, from: 'right' });
+    } else {
+      host.open(ENTRY_SCREENS[key] as string, {}, { from: 'right' });
+    }
+  }
+
+  function openSettings() {
+    host.open('KRV_setting', {}, { from: 'right' });
+  }
+
+  if (network.checkAtStart()) {
+    const push = createPushHandler();
+    stops.push(platform.system.onResume(() => push.resumed()));
+    // The push channel connects once home has slid in, not on the way there: what is sent meanwhile waits.
+    void screen.shown().then((shown) => {
+      if (shown && !unmounted) stops.push(platform.push.onMessage((message) => push.handle(message)));
+    });
+    void loadHome();
+    later(SETTLE_MS, () => void loadAds());
+    placeOnResize();
+    screen.on('updateOrderNum', reloadCounts);
+    screen.on('updateHomeNum', reloadCounts);
+    screen.on('floatwb', (payload) => {
+      const result =
+        typeof payload === 'object' && payload !== null ? (payload as { result?: unknown }).result : payload;
+      host.open('KRV_barcode_scan', { values: String(result ?? '') }, { overlay: true });
+    });
+  } else startIsOver();
+
+  return {
+    entries,
+    ready,
+    loadFailed,
+    ads,
+    activeAd,
+    pinned,
+    root,
+    content,
+    loadHome,
+    badge,
+    hasBadge,
+    openEntry,
+    openSettings,
   };
 }

@@ -1,20 +1,15 @@
 // Signing in, shared by the start screen (again, with what is stored) and the sign-in screen (with what
 // was typed). Both send the same request and store the same entries.
 import { platform } from '@/platform';
-import { request } from '@/core/api';
+import { clientType, request } from '@/core/api';
 import { credentials } from '@/core/credentials';
 import { screenLoader } from '@/app/registry';
 
 /** Milliseconds between a successful sign-in and the home screen. */
 export const HOME_DELAY_MS = 200;
 
-/** The sign-in request's `clent_type`: 2 on iOS, 1 everywhere else. */
-export function clientType(): 1 | 2 {
-  return platform.device.osName() === 'iOS' ? 2 : 1;
-}
-
 /** The server refused the sign-in for now (too many attempts): not a wrong password, the merchant tries later. */
-export const SIGN_IN_LATER = 3;
+const SIGN_IN_LATER = 3;
 
 export type SignInResult =
   /** `at`: when the acceptance came (Date.now()), before the entries were stored. */
@@ -56,7 +51,7 @@ export type AutoSignIn =
  * server refuses for now only, with its reason, keeping everything stored for the next try. Rejects with
  * NoReply, leaving everything stored, when the server could not be reached.
  */
-export async function autoSignIn(asking?: () => void): Promise<AutoSignIn> {
+async function autoSignIn(asking?: () => void): Promise<AutoSignIn> {
   const account = credentials.get('account') ?? '';
   // Without an account there is no sign-in to try: the secure storage need not be opened for the password.
   const password = account ? ((await credentials.getPassword().catch(() => null)) ?? '') : '';

@@ -1,10 +1,10 @@
 // The redeem code a customer reads out at the counter: twelve characters once every whitespace character is
 // gone. Merchants type it in groups ("1234 5678 9012"), so the field's length limit counts only the code's
 // own characters, not the spaces between the groups.
-export const CODE_LENGTH = 12;
+const CODE_LENGTH = 12;
 
 /** The code as it is sent: whitespace removed at both ends, then everywhere inside. */
-export function normaliseCode(text: string): string {
+function normaliseCode(text: string): string {
   return text.trim().replace(/\s+/g, '');
 }
 

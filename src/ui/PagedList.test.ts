@@ -2,9 +2,9 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { h } from 'vue';
 import { mount } from '@vue/test-utils';
 import { List, PullRefresh } from 'vant';
-import { NoReply, type Reply } from './api';
+import { NoReply, type Reply } from '@/core/api';
 import PagedList from './PagedList.vue';
-import { usePages } from './paging';
+import { usePages } from '@/core/paging';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

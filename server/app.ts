@@ -31,6 +31,7 @@ import type { Server as HttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_SESSION_IDLE_DAYS, endIdleSessions, installAuth } from './auth';
+import { installCompression } from './compress';
 import { brokenOff, BROKEN_OFF, installBodies, SERVER_TIMEOUTS, type BodyLimits } from './bodies';
 import { isDatabaseUnavailable, openDataStore, type DataLocation, type DataStore } from './db';
 import { seedIfEmpty } from './db/seed';
@@ -216,6 +217,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const distDir = options.distDir ?? join(ROOT, 'dist');
   await registerHeaders(app, { distDir, tls: Boolean(options.https) });
+  installCompression(app);
   // The build leaves .br/.gz copies beside its text files; a client that accepts them gets those.
   await app.register(fastifyStatic, { serve: false, preCompressed: true });
 

@@ -43,6 +43,21 @@ export interface Settings {
   metricsToken?: string;
 }
 
+/**
+ * Connections to PostgreSQL that the server's processes may hold together when DB_POOL_SIZE is not set:
+ * PostgreSQL's default max_connections (100) less its reserved ones (3), with room for the simulator,
+ * psql and backups.
+ */
+const CONNECTIONS = 90;
+
+/**
+ * Each process's pool when DB_POOL_SIZE is not set: DEFAULT_POOL_SIZE, fewer when that would not fit
+ * CONNECTIONS with one process more (a rolling restart), each with one more connection that listens.
+ */
+export function poolSizeFor(workers: number): number {
+  return Math.max(2, Math.min(DEFAULT_POOL_SIZE, Math.floor(CONNECTIONS / (workers + 1)) - 1));
+}
+
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, least = 1): number {
   const value = env[name];
   if (value === undefined || value === '') return fallback;
@@ -73,18 +88,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const scheme = tls ? 'https' : 'http';
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl && !isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must begin with postgres://');
+  const workers = wholeNumber(env, 'WORKERS', 1);
   return {
     port,
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl,
-    poolSize: wholeNumber(env, 'DB_POOL_SIZE', DEFAULT_POOL_SIZE),
+    poolSize: wholeNumber(env, 'DB_POOL_SIZE', poolSizeFor(workers)),
     timeouts: {
       lockMs: wholeNumber(env, 'DB_LOCK_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.lockMs),
       statementMs: wholeNumber(env, 'DB_QUERY_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.statementMs),
       poolWaitMs: wholeNumber(env, 'DB_POOL_WAIT_MS', DEFAULT_DB_TIMEOUTS.poolWaitMs),
     },
-    workers: wholeNumber(env, 'WORKERS', 1),
+    workers,
     listPagesKept: wholeNumber(env, 'LIST_PAGES_KEPT', DEFAULT_PAGES_KEPT, 0),
     sessionIdleDays: wholeNumber(env, 'SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS),
     photoDir: env.PHOTO_DIR ? resolve(env.PHOTO_DIR) : undefined,

@@ -101,19 +101,6 @@ export const requestLogger: NonNullable<FastifyServerOptions['childLoggerFactory
 
 export function installRequestLog(app: FastifyInstance): void {
   let proxyNamed = false;
-  app.addHook('onRequest', (request, _reply, done) => {
-    // A trusted proxy's request takes its client's address from the header; any other keeps its own.
-    if (
-      !proxyNamed &&
-      request.headers['x-forwarded-for'] !== undefined &&
-      request.ip === request.socket.remoteAddress
-    ) {
-      proxyNamed = true;
-      request.log.warn({ proxy: request.ip }, UNTRUSTED_PROXY);
-    }
-    done();
-  });
-
   app.addHook('onSend', (request, _reply, payload, done) => {
     // Every reply starts with its status: {"status":1,…}. Only a line at the info level or below tells it.
     if (typeof payload === 'string' && logged(request.log, 'info')) {
@@ -124,6 +111,16 @@ export function installRequestLog(app: FastifyInstance): void {
   });
 
   app.addHook('onResponse', (request, reply, done) => {
+    // A trusted proxy's request takes its client's address from the header; any other keeps its own.
+    // (Told here, not in a hook of its own at the request's start: one hook less for every request.)
+    if (
+      !proxyNamed &&
+      request.headers['x-forwarded-for'] !== undefined &&
+      request.ip === request.socket.remoteAddress
+    ) {
+      proxyNamed = true;
+      request.log.warn({ proxy: request.ip }, UNTRUSTED_PROXY);
+    }
     const ms = Math.round(reply.elapsedTime);
     const status = (request as WithStatus)[REPLY_STATUS];
     const line = () => ({

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CompiledQuery } from 'kysely';
-import type { DB } from '../db/types';
+import { CompiledQuery, sql, type UpdateObject } from 'kysely';
+import type { Database, DB } from '../db/types';
 import { PAGE_SIZE } from '../format';
 import { testApp, type TestApp } from '../testing';
 import { forgetCachedPages, listOrders, pageAtOffset, pageFromRow } from './orderList';
@@ -317,54 +317,27 @@ describe('order list pages', () => {
       .execute();
     let photoNo = 0;
     // A write to each column, straight to the table, of an order on the first page or of its item's photo.
+    const orderSet = (values: UpdateObject<Database, 'orders'>) => (order: number) =>
+      db.updateTable('orders').set(values).where('id', '=', order).execute();
+    const photoSet = (values: UpdateObject<Database, 'photos'>) => (_: number, photo: number) =>
+      db.updateTable('photos').set(values).where('id', '=', photo).execute();
     const writes: Record<string, (order: number, photo: number) => Promise<unknown>> = {
-      'orders.id': (order) =>
-        db
-          .updateTable('orders')
-          .set((eb) => ({ id: eb('id', '+', 100_000) }))
-          .where('id', '=', order)
-          .execute(),
-      'orders.parlour_id': (order) =>
-        db.updateTable('orders').set({ parlour_id: OTHER }).where('id', '=', order).execute(),
-      'orders.item_id': (order) =>
-        db.updateTable('orders').set({ item_id: otherItem }).where('id', '=', order).execute(),
-      'orders.merchant_deleted': (order) =>
-        db.updateTable('orders').set({ merchant_deleted: 1 }).where('id', '=', order).execute(),
-      'orders.status': (order) =>
-        db.updateTable('orders').set({ status: 4 }).where('id', '=', order).execute(),
-      'orders.paid_at': (order) =>
-        db
-          .updateTable('orders')
-          .set((eb) => ({ paid_at: eb('paid_at', '-', 86400) }))
-          .where('id', '=', order)
-          .execute(),
-      'orders.item_title': (order) =>
-        db.updateTable('orders').set({ item_title: '改过的名称' }).where('id', '=', order).execute(),
-      'orders.total_price': (order) =>
-        db.updateTable('orders').set({ total_price: 4321 }).where('id', '=', order).execute(),
-      'orders.num': (order) => db.updateTable('orders').set({ num: 7 }).where('id', '=', order).execute(),
-      'orders.invite_num': (order) =>
-        db.updateTable('orders').set({ invite_num: 2 }).where('id', '=', order).execute(),
-      'photos.id': (_, photo) =>
-        db
-          .updateTable('photos')
-          .set((eb) => ({ id: eb('id', '+', 100_000) }))
-          .where('id', '=', photo)
-          .execute(),
-      'photos.name': (_, photo) =>
-        db
-          .updateTable('photos')
-          .set({ name: `renamed-${photoNo}.jpg` })
-          .where('id', '=', photo)
-          .execute(),
-      'photos.owner_id': (_, photo) =>
-        db.updateTable('photos').set({ owner_id: otherItem }).where('id', '=', photo).execute(),
-      'photos.parlour_id': (_, photo) =>
-        db.updateTable('photos').set({ parlour_id: OTHER }).where('id', '=', photo).execute(),
-      'photos.kind': (_, photo) =>
-        db.updateTable('photos').set({ kind: 'post' }).where('id', '=', photo).execute(),
-      'photos.sort': (_, photo) =>
-        db.updateTable('photos').set({ sort: 99 }).where('id', '=', photo).execute(),
+      'orders.id': orderSet({ id: sql`id + 100000` }),
+      'orders.parlour_id': orderSet({ parlour_id: OTHER }),
+      'orders.item_id': orderSet({ item_id: otherItem }),
+      'orders.merchant_deleted': orderSet({ merchant_deleted: 1 }),
+      'orders.status': orderSet({ status: 4 }),
+      'orders.paid_at': orderSet({ paid_at: sql`paid_at - 86400` }),
+      'orders.item_title': orderSet({ item_title: '改过的名称' }),
+      'orders.total_price': orderSet({ total_price: 4321 }),
+      'orders.num': orderSet({ num: 7 }),
+      'orders.invite_num': orderSet({ invite_num: 2 }),
+      'photos.id': photoSet({ id: sql`id + 100000` }),
+      'photos.name': photoSet({ name: 'renamed.jpg' }),
+      'photos.owner_id': photoSet({ owner_id: otherItem }),
+      'photos.parlour_id': photoSet({ parlour_id: OTHER }),
+      'photos.kind': photoSet({ kind: 'post' }),
+      'photos.sort': photoSet({ sort: 99 }),
     };
     expect([...read].filter((column) => !writes[column])).toEqual([]);
     for (const column of read) {

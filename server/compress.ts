@@ -41,6 +41,27 @@ function takesGzip(request: FastifyRequest): boolean {
   return lastTakes;
 }
 
+/**
+ * The compressed bodies of the replies written lately, by their text: the same reply again (a page of
+ * the list asked again, by the same device or another of the parlour) is looked up, which costs a
+ * small part of compressing it anew (about 50 µs for a page of 20 orders).
+ */
+const recent = new Map<string, Buffer>();
+const RECENT_KEPT = 128;
+/** Longer replies are compressed each time: the kept texts take at most 128 × 16 K characters. */
+const RECENT_LONGEST = 16 * 1024;
+
+function gzipped(payload: string | Buffer): Buffer {
+  if (typeof payload !== 'string' || payload.length > RECENT_LONGEST) return gzipSync(payload);
+  let body = recent.get(payload);
+  if (body === undefined) {
+    body = gzipSync(payload);
+    if (recent.size >= RECENT_KEPT) recent.delete(recent.keys().next().value as string);
+    recent.set(payload, body);
+  }
+  return body;
+}
+
 function compressReply(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -59,7 +80,7 @@ function compressReply(
   if (!takesGzip(request)) return done(null, payload);
   reply.header('content-encoding', 'gzip');
   reply.removeHeader('content-length');
-  done(null, gzipSync(payload));
+  done(null, gzipped(payload));
 }
 
 /** Call after every other onSend hook is added. */

@@ -2,8 +2,9 @@
 // bare node:http server sending the very same reply bytes, measured in the same run on the same machine:
 // the home counts, the order list's first page (served again, read anew, and compressed), an order's
 // details, the code look-ups and the notices, on SQLite or on PostgreSQL, with one or several server
-// processes. The servers run in processes of their own (the bare one in one process); the load comes
-// from autocannon in worker threads of this process, over keep-alive connections.
+// processes. The servers run in processes of their own (the bare one in one process), the app's built
+// first and run with node alone, as `npm start` runs it; the load comes from autocannon in worker
+// threads of this process, over keep-alive connections.
 //
 //   npm run bench:server [-- --db sqlite|postgres --workers 4 --orders 100000 --seconds 5 --connections 50]
 //
@@ -33,7 +34,7 @@ import { TAB_STATES } from '../server/repos/orders';
 import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
 import { rssOf, signIn } from '../tests/harness/server';
 import { createDatabase, startPostgres, type PostgresServer } from '../tests/postgres';
-import { freePort, startServerProcess, type ServerProcess } from '../tests/serverProcess';
+import { freePort, ROOT, startServerProcess, type ServerProcess } from '../tests/serverProcess';
 import { argument, numberArgument } from './arguments';
 
 const SECONDS = numberArgument('seconds', 5);
@@ -164,7 +165,11 @@ async function measure(url: string, pids: () => number[], headers?: Record<strin
   return load(url, pids, { duration: SECONDS, workers: THREADS, headers });
 }
 
-/** Adds `count` paid orders of the demo parlour's items, a few minutes apart, in every state. */
+/**
+ * Seeds the demo data (before the server starts, so that no server process seeds it: what they hold is
+ * what a restarted server holds), then adds `count` paid orders of the demo parlour's items, a few
+ * minutes apart, in every state.
+ */
 async function addOrders(location: DataLocation, count: number): Promise<void> {
   const store = await openDataStore(location);
   try {
@@ -237,11 +242,15 @@ const bare = spawn(process.execPath, ['-e', BARE], {
 try {
   if (DB === 'postgres') postgres = await startPostgres();
   const databaseUrl = postgres ? await createDatabase(postgres.adminUrl) : '';
-  if (ORDERS > 0) await addOrders({ dataDir, databaseUrl: databaseUrl || undefined }, ORDERS);
+  await addOrders({ dataDir, databaseUrl: databaseUrl || undefined }, ORDERS);
+  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build-server.ts'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
   const settings = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(WORKERS) };
-  app = await startServerProcess(settings);
+  app = await startServerProcess(settings, undefined, { built: true });
   // The same data served by processes that keep no pages of the list: every page is read anew.
-  anew = await startServerProcess({ ...settings, LIST_PAGES_KEPT: '0' });
+  anew = await startServerProcess({ ...settings, LIST_PAGES_KEPT: '0' }, undefined, { built: true });
 
   const { envelope } = await signIn(app, DEMO_ACCOUNTS.main, DEFAULT_DEMO_PASSWORD);
   const api = (path: string, query = '', server = app!) => `${server.url}${path}?${envelope}${query}`;
@@ -327,7 +336,7 @@ try {
   const memory = [app.pid, ...app.workerPids()].map((pid) => rssOf(pid) / 2 ** 20);
   const orders = ORDERS > 0 ? `, ${ORDERS} more orders of the parlour` : '';
   console.log(
-    `\n${DB}${orders}, ${WORKERS} server process${WORKERS > 1 ? 'es' : ''}; ${CONNECTIONS} connections from ${THREADS} threads, ${SECONDS} s each; load average ${loadavg()[0].toFixed(1)}\n`,
+    `\n${DB}${orders}, ${WORKERS} built server process${WORKERS > 1 ? 'es' : ''}; ${CONNECTIONS} connections from ${THREADS} threads, ${SECONDS} s each; load average ${loadavg()[0].toFixed(1)}\n`,
   );
   const columns = [
     'bytes',

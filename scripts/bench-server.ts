@@ -1,19 +1,28 @@
-// Requests per second and latency of the API's busiest requests, each next to a bare node:http server
-// sending the very same reply bytes, measured in the same run on the same machine: the home counts, the order list's first page and a page
-// deep in it, an order's details, the code look-ups and the notices, on SQLite or on PostgreSQL, with one
-// or several server processes. The servers run in processes of their own (the bare one in one process);
-// the load comes from autocannon in worker threads of this process, over keep-alive connections.
+// Requests per second, latency and CPU time per request of the API's busiest requests, each next to a
+// bare node:http server sending the very same reply bytes, measured in the same run on the same machine:
+// the home counts, the order list's first page (served again, read anew, and compressed), an order's
+// details, the code look-ups and the notices, on SQLite or on PostgreSQL, with one or several server
+// processes. The servers run in processes of their own (the bare one in one process), the app's built
+// first and run with node alone, as `npm start` runs it; the load comes from autocannon in worker
+// threads of this process, over keep-alive connections.
 //
 //   npm run bench:server [-- --db sqlite|postgres --workers 4 --orders 100000 --seconds 5 --connections 50]
 //
-// --orders N adds N orders to the demo parlour before the server starts (the deep page is then p=400).
+// --orders N adds N orders to the demo parlour before the server starts; the list's pages deep in it are
+// then asked too, each one once, in a random order, 50 at a time: pages no process has read before.
 // PostgreSQL: a throwaway server of its own in a temporary folder (the tests' one, Debian's postgresql
 // package), so the figures never depend on what a database already holds.
-// The machine should be otherwise idle: the figures are only comparable between quiet runs.
+//
+// Requests per second and their ratio to the bare server move with the machine's load and with the load
+// generator's own limit; the CPU time per request moves far less: it is read from the server processes'
+// own counters (utime + stime of /proc/PID/stat of the primary and every worker, or of the bare server)
+// over the run, divided by the requests served. "of bare" is the app's figure as a share of the bare
+// server's: requests per second app/bare, CPU per request bare/app (higher is better for both).
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -21,10 +30,11 @@ import { openDataStore, type DataLocation } from '../server/db';
 import { seedIfEmpty } from '../server/db/seed';
 import { DEMO_ACCOUNTS } from '../server/db/seed-data';
 import { nowSeconds, PAGE_SIZE } from '../server/format';
+import { TAB_STATES } from '../server/repos/orders';
 import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
-import { signIn } from '../tests/harness/server';
+import { rssOf, signIn } from '../tests/harness/server';
 import { createDatabase, startPostgres, type PostgresServer } from '../tests/postgres';
-import { freePort, startServerProcess, type ServerProcess } from '../tests/serverProcess';
+import { freePort, ROOT, startServerProcess, type ServerProcess } from '../tests/serverProcess';
 import { argument, numberArgument } from './arguments';
 
 const SECONDS = numberArgument('seconds', 5);
@@ -32,10 +42,14 @@ const CONNECTIONS = numberArgument('connections', 50);
 const WORKERS = numberArgument('workers', 1);
 const ORDERS = numberArgument('orders', 0);
 const DB = argument('db') ?? 'sqlite';
-/** The deep page measured when --orders fills the list. */
+/** The deep page whose bytes the bare server sends for the pages never read before. */
 const DEEP_PAGE = 400;
+/** Pages never read are asked from this page on. */
+const FIRST_DEEP = 11;
 /** Threads sending the load, so that the sender is not what limits several server processes. */
 const THREADS = 4;
+/** What a browser says it accepts. */
+const BROWSER_ENCODINGS = { 'accept-encoding': 'gzip, deflate, br' };
 if (DB !== 'sqlite' && DB !== 'postgres') throw new Error('--db is sqlite or postgres');
 if (!Number.isInteger(WORKERS) || WORKERS < 1) throw new Error('--workers is a whole number of at least 1');
 if (!Number.isInteger(ORDERS) || ORDERS < 0) throw new Error('--orders is a whole number');
@@ -68,39 +82,94 @@ interface Recorded {
   body: string;
 }
 
-async function record(path: string, url: string): Promise<Recorded> {
-  const reply = await fetch(url);
-  const headers: Record<string, string> = {};
-  reply.headers.forEach((value, name) => {
-    if (!OWN_HEADERS.has(name)) headers[name] = value;
+/** The reply to `url` as it came over the wire (a compressed body stays compressed). */
+function rawReply(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ headers: Record<string, string>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const kept: Record<string, string> = {};
+        for (const [name, value] of Object.entries(res.headers))
+          if (!OWN_HEADERS.has(name) && typeof value === 'string') kept[name] = value;
+        resolve({ headers: kept, body: Buffer.concat(chunks) });
+      });
+      res.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
   });
-  return { path, headers, body: Buffer.from(await reply.arrayBuffer()).toString('base64') };
 }
 
 async function json(url: string): Promise<any> {
-  return (await fetch(url)).json();
+  return JSON.parse((await rawReply(url)).body.toString('utf8'));
+}
+
+/** Clock ticks per second of /proc/PID/stat's times. */
+const TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+
+/** CPU seconds the processes have used so far (user and system). */
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      // The command name in parentheses may hold spaces: the fields are counted after it.
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // A process that ended meanwhile.
+    }
+  }
+  return ticks / TICKS;
+}
+
+interface Target {
+  name: string;
+  url: string;
+  headers?: Record<string, string>;
+  /** Another server than the app's (the one that keeps no pages). */
+  server?: ServerProcess;
 }
 
 interface Result {
-  name: string;
   perSecond: number;
   p50: number;
   p99: number;
   errors: number;
+  /** CPU microseconds per request served. */
+  cpu: number;
 }
 
-async function load(name: string, url: string, seconds: number): Promise<Result> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, workers: THREADS });
+type LoadOptions = Omit<autocannon.Options, 'url'>;
+
+/** Load on `url`, with the CPU time the `pids` used meanwhile. */
+async function load(url: string, pids: () => number[], options: LoadOptions): Promise<Result> {
+  const before = cpuSeconds(pids());
+  const result = await autocannon({ url, connections: CONNECTIONS, ...options });
+  const used = cpuSeconds(pids()) - before;
   return {
-    name,
     perSecond: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.non2xx,
+    cpu: (used / Math.max(1, result.requests.total)) * 1e6,
   };
 }
 
-/** Adds `count` paid orders of the demo parlour's items, a few minutes apart, in every state. */
+/** A warm-up of a second, then the measured run. */
+async function measure(url: string, pids: () => number[], headers?: Record<string, string>) {
+  await load(url, pids, { duration: 1, workers: THREADS, headers });
+  return load(url, pids, { duration: SECONDS, workers: THREADS, headers });
+}
+
+/**
+ * Seeds the demo data (before the server starts, so that no server process seeds it: what they hold is
+ * what a restarted server holds), then adds `count` paid orders of the demo parlour's items, a few
+ * minutes apart, in every state.
+ */
 async function addOrders(location: DataLocation, count: number): Promise<void> {
   const store = await openDataStore(location);
   try {
@@ -145,9 +214,26 @@ async function addOrders(location: DataLocation, count: number): Promise<void> {
   }
 }
 
+/** Every tab's pages from FIRST_DEEP on, each once, in a random order. */
+async function deepPages(api: (path: string, query: string) => string): Promise<string[]> {
+  const pages: string[] = [];
+  for (const tab of Object.keys(TAB_STATES)) {
+    const { totalPages } = await json(api('/Border/index', `&type=${tab}&p=1`));
+    for (let p = FIRST_DEEP; p <= totalPages; p++) pages.push(`&type=${tab}&p=${p}`);
+  }
+  for (let i = pages.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [pages[i], pages[j]] = [pages[j], pages[i]];
+  }
+  return pages;
+}
+
+const processesOf = (server: ServerProcess) => () => [server.pid, ...server.workerPids()];
+
 const dataDir = mkdtempSync(join(tmpdir(), 'vanyra-bench-'));
 let postgres: PostgresServer | undefined;
 let app: ServerProcess | undefined;
+let anew: ServerProcess | undefined;
 const barePort = await freePort();
 const bare = spawn(process.execPath, ['-e', BARE], {
   env: { ...process.env, PORT: String(barePort) },
@@ -156,15 +242,21 @@ const bare = spawn(process.execPath, ['-e', BARE], {
 try {
   if (DB === 'postgres') postgres = await startPostgres();
   const databaseUrl = postgres ? await createDatabase(postgres.adminUrl) : '';
-  if (ORDERS > 0) await addOrders({ dataDir, databaseUrl: databaseUrl || undefined }, ORDERS);
-  app = await startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(WORKERS) });
+  await addOrders({ dataDir, databaseUrl: databaseUrl || undefined }, ORDERS);
+  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build-server.ts'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  const settings = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(WORKERS) };
+  app = await startServerProcess(settings, undefined, { built: true });
+  // The same data served by processes that keep no pages of the list: every page is read anew.
+  anew = await startServerProcess({ ...settings, LIST_PAGES_KEPT: '0' }, undefined, { built: true });
 
   const { envelope } = await signIn(app, DEMO_ACCOUNTS.main, DEFAULT_DEMO_PASSWORD);
-  const api = (path: string, query = '') => `${app!.url}${path}?${envelope}${query}`;
+  const api = (path: string, query = '', server = app!) => `${server.url}${path}?${envelope}${query}`;
   const first = await json(api('/Border/index', '&type=0&p=1'));
   if (first.status !== 1 || first.data.length !== PAGE_SIZE)
     throw new Error(`the order page has ${first.data?.length} rows, not ${PAGE_SIZE}`);
-  const deep = Math.min(DEEP_PAGE, first.totalPages);
   const order = (await json(api('/Border/index', `&type=1&p=1`))).data[0];
   const { db } = await openDataStore({ dataDir, databaseUrl: databaseUrl || undefined });
   const codes = await db
@@ -174,69 +266,124 @@ try {
     .executeTakeFirstOrThrow();
   await db.destroy();
 
-  const targets: [string, string][] = [
-    ['/Bhome/getUnReaderNum', api('/Bhome/getUnReaderNum')],
-    ['/Bhome/index', api('/Bhome/index')],
-    ['/Border/index p=1', api('/Border/index', '&type=0&p=1')],
-    [`/Border/index p=${deep}`, api('/Border/index', `&type=0&p=${deep}`)],
-    ['/Border/index type=1', api('/Border/index', '&type=1&p=1')],
-    ['/Border/detail', api('/Border/detail', `&id=${order.id}`)],
-    [
-      '/Border/scanningQrcode',
-      api(
+  const targets: Target[] = [
+    { name: '/Bhome/getUnReaderNum', url: api('/Bhome/getUnReaderNum') },
+    { name: '/Bhome/index', url: api('/Bhome/index') },
+    { name: '/Border/index p=1', url: api('/Border/index', '&type=0&p=1') },
+    { name: '  read anew', url: api('/Border/index', '&type=0&p=1', anew), server: anew },
+    { name: '  compressed', url: api('/Border/index', '&type=0&p=1'), headers: BROWSER_ENCODINGS },
+    { name: '/Border/index type=1', url: api('/Border/index', '&type=1&p=1') },
+    { name: '/Border/detail', url: api('/Border/detail', `&id=${order.id}`) },
+    {
+      name: '/Border/scanningQrcode',
+      url: api(
         '/Border/scanningQrcode',
         `&url=${encodeURIComponent(`${app.url}/q/${codes.qr_token}?from=app&v=1`)}`,
       ),
-    ],
-    ['/Border/passwordForUse', api('/Border/passwordForUse', `&password=${codes.redeem_code}`)],
-    ['/Bnotice/index', api('/Bnotice/index', '&p=1')],
+    },
+    { name: '/Border/passwordForUse', url: api('/Border/passwordForUse', `&password=${codes.redeem_code}`) },
+    { name: '/Bnotice/index', url: api('/Bnotice/index', '&p=1') },
   ];
+  const deep = ORDERS > 0 ? await deepPages(api) : [];
   const recorded: Recorded[] = [];
-  for (const [index, [name, url]] of targets.entries()) {
+  const record = async (name: string, url: string, headers?: Record<string, string>) => {
     const reply = await json(url);
     if (reply.status !== 1) throw new Error(`${name} answers ${JSON.stringify(reply)}`);
-    recorded.push(await record(`/${index}`, url));
-  }
+    const raw = await rawReply(url, headers);
+    recorded.push({ path: `/${recorded.length}`, headers: raw.headers, body: raw.body.toString('base64') });
+    return recorded.at(-1)!;
+  };
+  for (const { name, url, headers } of targets) await record(name, url, headers);
+  // The bare server sends one deep page for the pages never read: a page of the same size. Asking it
+  // made it read, so it is not among them.
+  const deepPage = `&type=0&p=${DEEP_PAGE}`;
+  if (deep.length > 0) await record('deep page', api('/Border/index', deepPage));
+  const neverRead = deep.filter((page) => page !== deepPage);
   bare.stdin!.end(JSON.stringify(recorded));
   await new Promise((ready) => bare.stdout!.once('data', ready));
+  const bareUrl = (index: number) => `http://127.0.0.1:${barePort}${recorded[index].path}`;
+  const bareProcess = () => [bare.pid!];
 
-  const results: { app: Result; bare: Result; bytes: number }[] = [];
-  for (const [index, [name, url]] of targets.entries()) {
-    const bareUrl = `http://127.0.0.1:${barePort}${recorded[index].path}`;
-    await load(name, url, 1); // warm-up
-    const measured = await load(name, url, SECONDS);
-    await load(name, bareUrl, 1);
-    const bareResult = await load(name, bareUrl, SECONDS);
-    const bytes = Buffer.from(recorded[index].body, 'base64').length;
-    results.push({ app: measured, bare: bareResult, bytes });
+  const results: { name: string; app: Result; bare: Result; bytes: number }[] = [];
+  for (const [index, { name, url, headers, server }] of targets.entries()) {
+    const measured = await measure(url, processesOf(server ?? app), headers);
+    const bareResult = await measure(bareUrl(index), bareProcess);
+    results.push({
+      name,
+      app: measured,
+      bare: bareResult,
+      bytes: Buffer.from(recorded[index].body, 'base64').length,
+    });
   }
+  if (neverRead.length > 0) {
+    // One thread sends them, so that every page is asked once: each request takes the next page.
+    // Every connection builds its first request ahead, so a few pages are built and never sent.
+    const amount = neverRead.length - 2 * CONNECTIONS;
+    let next = 0;
+    const measured = await load(api('/Border/index'), processesOf(app), {
+      amount,
+      requests: [
+        { setupRequest: (req) => ({ ...req, path: `${req.path}${neverRead[next++ % neverRead.length]}` }) },
+      ],
+    });
+    const index = recorded.length - 1;
+    await load(bareUrl(index), bareProcess, { duration: 1 });
+    const bareResult = await load(bareUrl(index), bareProcess, { amount });
+    const bytes = Buffer.from(recorded[index].body, 'base64').length;
+    results.push({ name: `deep, never read (${amount})`, app: measured, bare: bareResult, bytes });
+  }
+
+  const memory = [app.pid, ...app.workerPids()].map((pid) => rssOf(pid) / 2 ** 20);
   const orders = ORDERS > 0 ? `, ${ORDERS} more orders of the parlour` : '';
   console.log(
-    `\n${DB}${orders}, ${WORKERS} server process${WORKERS > 1 ? 'es' : ''}; ${CONNECTIONS} connections from ${THREADS} threads, ${SECONDS} s each; load average ${loadavg()[0].toFixed(1)}\n`,
+    `\n${DB}${orders}, ${WORKERS} built server process${WORKERS > 1 ? 'es' : ''}; ${CONNECTIONS} connections from ${THREADS} threads, ${SECONDS} s each; load average ${loadavg()[0].toFixed(1)}\n`,
   );
+  const columns = [
+    'bytes',
+    'req/s',
+    'p50 ms',
+    'p99 ms',
+    'errors',
+    'cpu µs',
+    'bare/s',
+    'bare µs',
+    'req/s',
+    'cpu',
+  ];
   console.log(
-    ['', 'bytes', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'bare/s', 'of bare']
-      .map((h, i) => (i ? h.padStart(9) : h.padEnd(26)))
-      .join(''),
+    ''.padEnd(30) +
+      columns.map((h) => h.padStart(9)).join('') +
+      '\n' +
+      ''.padEnd(30) +
+      ''.padStart(63) +
+      '  ---- of bare ----',
   );
-  for (const { app: r, bare: b, bytes } of results) {
+  const share = (part: number) => `${(part * 100).toFixed(0)}%`;
+  for (const { name, app: r, bare: b, bytes } of results) {
     console.log(
-      r.name.padEnd(26) +
+      name.padEnd(30) +
         [
           String(bytes),
           r.perSecond.toFixed(0),
           r.p50.toFixed(2),
           r.p99.toFixed(2),
           String(r.errors + b.errors),
+          r.cpu.toFixed(1),
           b.perSecond.toFixed(0),
-          `${((r.perSecond / b.perSecond) * 100).toFixed(0)}%`,
+          b.cpu.toFixed(1),
+          share(r.perSecond / b.perSecond),
+          share(b.cpu / r.cpu),
         ]
           .map((v) => v.padStart(9))
           .join(''),
     );
   }
+  console.log(
+    `\nresident memory of the server's processes (the primary first): ${memory.map((mb) => mb.toFixed(0)).join(', ')} MB`,
+  );
 } finally {
   await app?.stop();
+  await anew?.stop();
   bare.kill('SIGTERM');
   await postgres?.stop();
   rmSync(dataDir, { recursive: true, force: true });

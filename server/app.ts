@@ -31,6 +31,7 @@ import type { Server as HttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_SESSION_IDLE_DAYS, endIdleSessions, installAuth } from './auth';
+import { installCompression } from './compress';
 import { brokenOff, BROKEN_OFF, installBodies, SERVER_TIMEOUTS, type BodyLimits } from './bodies';
 import { isDatabaseUnavailable, openDataStore, type DataLocation, type DataStore } from './db';
 import { seedIfEmpty } from './db/seed';
@@ -42,8 +43,9 @@ import { installOperations } from './ops';
 import { sweepPartialUploads } from './photos';
 import { installProtocol } from './protocol';
 import { PushHub, type PushHubOptions } from './push';
+import { keepPages } from './repos/orderList';
 import { BODY_TOO_LARGE, fail, Refusal, SERVER_BUSY } from './reply';
-import { installRequestLog } from './requestLog';
+import { installRequestLog, requestLogger } from './requestLog';
 import { answerPlainHttp } from './ops/lanTls';
 import { BUILT, ROOT } from './root';
 import { installSaveKeys } from './saveKeys';
@@ -80,6 +82,8 @@ export interface AppOptions extends DataLocation {
   bodies?: Partial<BodyLimits>;
   /** Sessions unused for longer end; default 30. */
   sessionIdleDays?: number;
+  /** Pages of the order list kept to serve again unchanged (./repos/orderList); 0 reads each anew. */
+  listPagesKept?: number;
   /** The bearer token of GET /metrics; without it the metrics are not served. */
   metricsToken?: string;
   /** Checks every reply against its schema (./protocol); for tests. */
@@ -155,8 +159,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
-    // One line per request of our own (./requestLog) instead of Fastify's two.
+    // One line per request of our own (./requestLog) instead of Fastify's two; its logger made when used.
     logController: new LogController({ disableRequestLogging: true }),
+    ...(options.logger ? { childLoggerFactory: requestLogger } : {}),
     bodyLimit: BODY_LIMIT,
     ...SERVER_TIMEOUTS,
     // A path that does not even decode: a reply like any other refusal.
@@ -171,6 +176,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.https && options.lanAuthority) answerPlainHttp(app.server as HttpsServer, options.lanAuthority);
 
   app.decorate('db', store.db);
+  if (options.listPagesKept !== undefined) keepPages(store.db, options.listPagesKept);
   app.decorate('store', store);
   app.decorate('uploadsDir', store.uploadsDir);
   app.decorate('publicOrigin', options.publicOrigin ?? 'http://localhost:8080');
@@ -211,6 +217,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const distDir = options.distDir ?? join(ROOT, 'dist');
   await registerHeaders(app, { distDir, tls: Boolean(options.https) });
+  installCompression(app);
   // The build leaves .br/.gz copies beside its text files; a client that accepts them gets those.
   await app.register(fastifyStatic, { serve: false, preCompressed: true });
 

@@ -7,12 +7,13 @@
 // push streams of every process to close theirs.
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { SelectQueryBuilder } from 'kysely';
 import { lockForWriting } from './db/dialect';
-import { prepared } from './db/prepared';
+import { prepared, type Prepared } from './db/prepared';
 import { signal } from './db/signals';
 import type { DB } from './db/types';
 import { nowSeconds } from './format';
-import { fieldsOf } from './input';
+import { fieldsOf, type Fields } from './input';
 import { fail } from './reply';
 
 export interface Caller {
@@ -41,6 +42,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a session (sign-in, files, the push channel). */
     public?: boolean;
+    /** What the route reads in the statement of the session check (see alongSession). */
+    alongSession?: AlongSession<unknown, any>;
   }
 }
 
@@ -52,8 +55,18 @@ const SEEN_RESOLUTION_SECONDS = 60;
 export const DEFAULT_SESSION_IDLE_DAYS = 30;
 const TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 
+/** Hashes of the tokens seen lately: the look-up of a token's hash costs less than computing it. */
+const hashes = new Map<string, string>();
+const HASHES_KEPT = 1000;
+
 function tokenHash(token: string): string {
-  return hash('sha256', token, 'hex');
+  let hashed = hashes.get(token);
+  if (hashed === undefined) {
+    hashed = hash('sha256', token, 'hex');
+    if (hashes.size >= HASHES_KEPT) hashes.delete(hashes.keys().next().value as string);
+    hashes.set(token, hashed);
+  }
+  return hashed;
 }
 
 /**
@@ -174,9 +187,15 @@ export async function endOtherSessions(db: DB, caller: Caller): Promise<void> {
   await signal(db, 'sessions');
 }
 
+interface SessionParameters {
+  tokenHash: string;
+  accountId: number;
+  seenSince: number;
+}
+
 /** A live session by its token's hash, with its account and parlour switched on: one look-up by index. */
-const sessionOf = prepared((db, p: { tokenHash: string; accountId: number; seenSince: number }) =>
-  db
+function sessionQuery(db: DB, p: SessionParameters) {
+  return db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .innerJoin('parlours', 'parlours.id', 'accounts.parlour_id')
@@ -193,26 +212,60 @@ const sessionOf = prepared((db, p: { tokenHash: string; accountId: number; seenS
     .where('sessions.account_id', '=', p.accountId)
     .where('sessions.last_seen_at', '>=', p.seenSince)
     .where('accounts.status', '=', 1)
-    .where('parlours.status', '=', 1),
-);
+    .where('parlours.status', '=', 1);
+}
 
-/** The caller behind `uid` + `safecode`, or undefined. */
+type SessionQuery = ReturnType<typeof sessionQuery>;
+type SessionRow = SessionQuery extends SelectQueryBuilder<any, any, infer Row> ? Row : never;
+
+const sessionOf = prepared(sessionQuery);
+
+const ALONG = Symbol('alongSession');
+
+/**
+ * What a route reads in the statement of the session check, from the caller's parlour and account
+ * (`accounts.parlour_id`, `accounts.id` of the session's row): for the requests sent most, one look-up
+ * (one round trip to PostgreSQL) instead of two. The route declares it in its options,
+ * `{ config: { alongSession: x } }`, and reads it with `x.of(request)`. `parameters` takes what else
+ * the statement needs from the request's fields; the route checks those fields itself afterwards.
+ */
+export interface AlongSession<Values, Extra extends object = object> {
+  readonly query: Prepared<SessionParameters & Extra, SessionRow & Values>;
+  readonly parameters: (fields: Fields) => Extra;
+  /** The values read with the session check of `request`. */
+  of(request: FastifyRequest): Values;
+}
+
+export function alongSession<Values, Extra extends object = object>(
+  extend: (session: SessionQuery, db: DB, p: Extra) => SelectQueryBuilder<any, any, SessionRow & Values>,
+  parameters: (fields: Fields) => Extra = () => ({}) as Extra,
+): AlongSession<Values, Extra> {
+  return {
+    query: prepared((db, p: SessionParameters & Extra) => extend(sessionQuery(db, p), db, p)),
+    parameters,
+    of: (request) => (request as FastifyRequest & { [ALONG]: Values })[ALONG],
+  };
+}
+
+const ACCOUNT_ID = /^\d{1,15}$/;
+
+/** The caller behind `uid` + `safecode` (with what `along` reads), or undefined. */
 export async function findCaller(
   db: DB,
   uid: unknown,
   safecode: unknown,
   idleSeconds = DEFAULT_SESSION_IDLE_DAYS * 86400,
-): Promise<Caller | undefined> {
-  const accountId = typeof uid === 'string' && /^\d{1,15}$/.test(uid) ? Number(uid) : NaN;
+  along?: { query: Prepared<SessionParameters, SessionRow>; extra: object },
+): Promise<(Caller & { row: SessionRow }) | undefined> {
+  const accountId = typeof uid === 'string' && ACCOUNT_ID.test(uid) ? Number(uid) : NaN;
   if (!Number.isSafeInteger(accountId) || typeof safecode !== 'string' || !TOKEN.test(safecode))
     return undefined;
   const now = nowSeconds();
   const hashed = tokenHash(safecode);
-  const row = await sessionOf.first(db, {
-    tokenHash: hashed,
-    accountId,
-    seenSince: now - idleSeconds,
-  });
+  const lookUp = { tokenHash: hashed, accountId, seenSince: now - idleSeconds };
+  const row = along
+    ? await along.query.first(db, { ...along.extra, ...lookUp })
+    : await sessionOf.first(db, lookUp);
   if (!row) return undefined;
   if (now - row.lastSeen > SEEN_RESOLUTION_SECONDS) {
     await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', row.sessionId).execute();
@@ -225,6 +278,7 @@ export async function findCaller(
     sessionId: row.sessionId,
     tokenHash: hashed,
     clientId: row.clientId,
+    row,
   };
 }
 
@@ -233,16 +287,21 @@ function firstText(value: unknown): unknown {
 }
 
 async function authenticate(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
-  if (request.routeOptions.config.public) return;
+  const { config } = request.routeOptions;
+  if (config.public) return;
   const fields = fieldsOf(request);
-  const caller = await findCaller(
+  const along = config.alongSession;
+  const found = await findCaller(
     this.db,
     firstText(fields.uid),
     firstText(fields.safecode),
     this.sessionIdleSeconds,
+    along && { query: along.query as never, extra: along.parameters(fields) },
   );
-  if (!caller) return reply.send(fail(SESSION_REFUSED));
+  if (!found) return reply.send(fail(SESSION_REFUSED));
+  const { row, ...caller } = found;
   request.caller = caller;
+  if (along) (request as FastifyRequest & { [ALONG]: unknown })[ALONG] = row;
 }
 
 /** Puts the session check in front of every route registered after this call. */

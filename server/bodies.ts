@@ -145,6 +145,9 @@ type Marked = FastifyRequest & {
 };
 
 /** Cuts the connection of a request whose body has not come whole within `ms`. */
+/** The methods whose bodies Fastify never reads. */
+const BODYLESS = new Set(['GET', 'HEAD', 'TRACE']);
+
 function watchArrival(request: Marked, ms: number): void {
   const raw = request.raw;
   const { 'content-length': length, 'transfer-encoding': chunked } = raw.headers;
@@ -485,6 +488,8 @@ export function installBodies(app: FastifyInstance, spoolDir: string, options: B
   );
 
   app.addHook('onRoute', (route) => {
+    // Fastify reads no body of these: a GET route (most requests) runs no hook for it.
+    if ([route.method].flat().every((method) => BODYLESS.has(method))) return;
     route.preHandler = [...(route.preHandler ? [route.preHandler].flat() : []), loadSpooled];
   });
 }

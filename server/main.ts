@@ -60,6 +60,7 @@ async function serve(settings: Settings): Promise<void> {
         timeouts: settings.timeouts,
         photoDir: settings.photoDir,
         sessionIdleDays: settings.sessionIdleDays,
+        listPagesKept: settings.listPagesKept,
         trustProxy: settings.trustProxy,
         demoPassword: settings.demoPassword,
         publicOrigin: settings.publicOrigin,

@@ -125,9 +125,9 @@ export function installProtocol(app: FastifyInstance, options: { checkReplies?: 
 
       // Made at the route's first request: a server starts as fast as without.
       let fields: ReturnType<typeof Compile> | undefined;
-      const checkFields = async (request: FastifyRequest) => {
+      const checkFields = (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
         fields ??= Compile(looseFieldsSchema(rows));
-        if (!fields.Check(fieldsOf(request))) throw new Refusal(BAD_INPUT);
+        done(fields.Check(fieldsOf(request)) ? undefined : new Refusal(BAD_INPUT));
       };
       route.preHandler = [...(route.preHandler ? [route.preHandler].flat() : []), checkFields];
 

@@ -57,24 +57,40 @@ async function claim(db: DB, accountId: number, key: string, now: number): Promi
   return Number(taken.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
-async function checkSaveKey(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
-  if (!request.caller) return;
-  const key = keyOf(request);
-  if (key === null) return;
-  const { accountId } = request.caller;
-  if (await claim(this.db, accountId, key, nowSeconds())) {
-    (request as Claimed)[CLAIM] = { accountId, key };
-    return;
-  }
-  const kept = await this.db
+/** The reply kept under `key`, or the busy reply while the first is still being handled. */
+async function answerAgain(db: DB, reply: FastifyReply, accountId: number, key: string): Promise<void> {
+  const kept = await db
     .selectFrom('save_keys')
     .select('reply')
     .where('account_id', '=', accountId)
     .where('save_key', '=', key)
     .executeTakeFirst();
   // Still being handled (or swept this very moment): the app sends it again later.
-  if (!kept?.reply) return reply.send(fail(SERVER_BUSY));
-  return reply.type('application/json; charset=utf-8').send(kept.reply);
+  if (!kept?.reply) reply.send(fail(SERVER_BUSY));
+  else reply.type('application/json; charset=utf-8').send(kept.reply);
+}
+
+// A hook of every route that runs nothing (no promise) for the requests that carry no key.
+function checkSaveKey(
+  this: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: (error?: Error) => void,
+): void {
+  if (!request.caller) return done();
+  let key: string | null;
+  try {
+    key = keyOf(request);
+  } catch (error) {
+    return done(error as Error);
+  }
+  if (key === null) return done();
+  const { accountId } = request.caller;
+  claim(this.db, accountId, key, nowSeconds()).then((claimed) => {
+    if (!claimed) return void answerAgain(this.db, reply, accountId, key).catch(done);
+    (request as Claimed)[CLAIM] = { accountId, key };
+    done();
+  }, done);
 }
 
 /** A reply that says the server could not take the request on. */
@@ -88,26 +104,19 @@ function failedHere(statusCode: number, payload: string): boolean {
   }
 }
 
-async function keepReply(
-  this: FastifyInstance,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  payload: unknown,
-) {
-  const claimed = (request as Claimed)[CLAIM];
-  if (!claimed) return payload;
+async function keep(db: DB, request: FastifyRequest, statusCode: number, payload: unknown): Promise<void> {
+  const { accountId, key } = (request as Claimed)[CLAIM]!;
   (request as Claimed)[CLAIM] = undefined;
-  const { accountId, key } = claimed;
   try {
-    if (typeof payload === 'string' && !failedHere(reply.statusCode, payload)) {
-      await this.db
+    if (typeof payload === 'string' && !failedHere(statusCode, payload)) {
+      await db
         .updateTable('save_keys')
         .set({ reply: payload })
         .where('account_id', '=', accountId)
         .where('save_key', '=', key)
         .execute();
     } else {
-      await this.db
+      await db
         .deleteFrom('save_keys')
         .where('account_id', '=', accountId)
         .where('save_key', '=', key)
@@ -118,7 +127,17 @@ async function keepReply(
     // The database failed after the handler: the reply still goes out; the key is left to expire.
     request.log.warn({ err: error }, 'save key not kept');
   }
-  return payload;
+}
+
+function keepReply(
+  this: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  done: (error: Error | null, payload: unknown) => void,
+): void {
+  if (!(request as Claimed)[CLAIM]) return done(null, payload);
+  void keep(this.db, request, reply.statusCode, payload).then(() => done(null, payload));
 }
 
 /** Forgets the replies older than a day. */

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { DEFAULT_SESSION_IDLE_DAYS } from './auth';
 import { DEFAULT_DB_TIMEOUTS, DEFAULT_POOL_SIZE, isPostgresUrl, type DbTimeouts } from './db';
 import { lanCertFiles } from './ops/lanTls';
+import { DEFAULT_PAGES_KEPT } from './repos/orderList';
 
 export const DEFAULT_DEMO_PASSWORD = 'vanyra123';
 
@@ -19,6 +20,8 @@ export interface Settings {
   timeouts: DbTimeouts;
   /** Server processes on the port. */
   workers: number;
+  /** Pages of the order list each process keeps to serve again while nothing on them changed. */
+  listPagesKept: number;
   /** Days after which an unused session ends. */
   sessionIdleDays: number;
   /** Folder of the uploaded photos, when not DATA_DIR/uploads (a volume every server shares). */
@@ -40,12 +43,27 @@ export interface Settings {
   metricsToken?: string;
 }
 
-function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+/**
+ * Connections to PostgreSQL that the server's processes may hold together when DB_POOL_SIZE is not set:
+ * PostgreSQL's default max_connections (100) less its reserved ones (3), with room for the simulator,
+ * psql and backups.
+ */
+const CONNECTIONS = 90;
+
+/**
+ * Each process's pool when DB_POOL_SIZE is not set: DEFAULT_POOL_SIZE, fewer when that would not fit
+ * CONNECTIONS with one process more (a rolling restart), each with one more connection that listens.
+ */
+export function poolSizeFor(workers: number): number {
+  return Math.max(2, Math.min(DEFAULT_POOL_SIZE, Math.floor(CONNECTIONS / (workers + 1)) - 1));
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, least = 1): number {
   const value = env[name];
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 1)
-    throw new Error(`${name} must be a whole number of at least 1, not "${value}"`);
+  if (!Number.isInteger(n) || n < least)
+    throw new Error(`${name} must be a whole number of at least ${least}, not "${value}"`);
   return n;
 }
 
@@ -70,19 +88,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const scheme = tls ? 'https' : 'http';
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl && !isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must begin with postgres://');
+  const workers = wholeNumber(env, 'WORKERS', 1);
   return {
     port,
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl,
-    poolSize: positiveInteger(env, 'DB_POOL_SIZE', DEFAULT_POOL_SIZE),
+    poolSize: wholeNumber(env, 'DB_POOL_SIZE', poolSizeFor(workers)),
     timeouts: {
-      lockMs: positiveInteger(env, 'DB_LOCK_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.lockMs),
-      statementMs: positiveInteger(env, 'DB_QUERY_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.statementMs),
-      poolWaitMs: positiveInteger(env, 'DB_POOL_WAIT_MS', DEFAULT_DB_TIMEOUTS.poolWaitMs),
+      lockMs: wholeNumber(env, 'DB_LOCK_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.lockMs),
+      statementMs: wholeNumber(env, 'DB_QUERY_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.statementMs),
+      poolWaitMs: wholeNumber(env, 'DB_POOL_WAIT_MS', DEFAULT_DB_TIMEOUTS.poolWaitMs),
     },
-    workers: positiveInteger(env, 'WORKERS', 1),
-    sessionIdleDays: positiveInteger(env, 'SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS),
+    workers,
+    listPagesKept: wholeNumber(env, 'LIST_PAGES_KEPT', DEFAULT_PAGES_KEPT, 0),
+    sessionIdleDays: wholeNumber(env, 'SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS),
     photoDir: env.PHOTO_DIR ? resolve(env.PHOTO_DIR) : undefined,
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     tls,

@@ -103,11 +103,13 @@ function stop(child: ChildProcess): Promise<void> {
 
 /**
  * Starts server/main.ts with `settings` over the current environment (PORT, HOST, PUBLIC_ORIGIN set here);
- * `onOutput` sees what it prints while it starts.
+ * `onOutput` sees what it prints while it starts. `built`: the built server (build/server/main.js, of
+ * scripts/build-server.ts) with node alone, as `npm run serve` runs it.
  */
 export async function startServerProcess(
   settings: Record<string, string>,
   onOutput: (text: string) => void = () => undefined,
+  { built = false } = {},
 ): Promise<ServerProcess> {
   let output = '';
   // A port found free can be taken by another test before our server binds it: then try another.
@@ -123,7 +125,8 @@ export async function startServerProcess(
       PUBLIC_ORIGIN: url,
     };
     output = '';
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const entry = built ? ['build/server/main.js'] : ['--import', 'tsx', 'server/main.ts'];
+    const child = spawn(process.execPath, entry, {
       cwd: ROOT,
       env,
       detached: true,

@@ -27,7 +27,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pgTypes, type DialectName } from './dialect';
 import { migrate } from './migrations';
-import { forgetStatementName, statementName } from './prepared';
+import { forgetStatementName, runImmediately, statementName } from './prepared';
 import type { Database, DB } from './types';
 
 /** Where the data lives. */
@@ -177,17 +177,34 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
  * once (SQLITE_BUSY, which the busy timeout does not wait out) when another process wrote in between.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  /** A query or a transaction has the one connection now (Kysely hands it out in turns). */
+  taken = false;
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    this.taken = true;
+    return connection;
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.taken = false;
+    await super.releaseConnection();
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: SqliteDatabase) {
+  readonly driver: ImmediateSqliteDriver;
+
+  constructor(database: SqliteDatabase) {
     super({ database });
+    this.driver = new ImmediateSqliteDriver({ database });
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: this.database });
+    return this.driver;
   }
 }
 
@@ -199,7 +216,19 @@ function openSqlite(dataDir: string, busyTimeoutMs: number): Kysely<Database> {
   sqlite.pragma('foreign_keys = ON');
   // LIKE as PostgreSQL's: case-sensitive.
   sqlite.pragma('case_sensitive_like = ON');
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect(withStatementCache(sqlite)) });
+  const statements = withStatementCache(sqlite);
+  const dialect = new ImmediateSqliteDialect(statements);
+  const db = new Kysely<Database>({ dialect });
+  // better-sqlite3 runs a statement synchronously: while no transaction holds the connection, a prepared
+  // query runs at once instead of waiting for its turn through Kysely's executor, as it would run there.
+  runImmediately(db, ({ sql, parameters }) => {
+    if (dialect.driver.taken || sqlite.inTransaction) return undefined;
+    const statement = statements.prepare(sql);
+    if (statement.reader) return { rows: statement.all(parameters) };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
+  });
+  return db;
 }
 
 /** "cached plan must not change result type" */

@@ -13,7 +13,7 @@
 //   ),
 // When a step must differ, give both forms: perDialect({ sqlite: [...], postgres: [...] }).
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { ddlFor, dialectOf } from './dialect';
+import { ddlFor, dialectOf, type DialectName } from './dialect';
 
 async function run(db: Kysely<unknown>, ddl: string[], translate: boolean): Promise<void> {
   const dialect = dialectOf(db);
@@ -40,6 +40,145 @@ const ORDER_COUNTS = `CREATE TABLE order_counts (
 )`;
 const ORDER_COUNTS_FILLED = `INSERT INTO order_counts (parlour_id, status, num, changes)
   SELECT parlour_id, status, count(*), 1 FROM orders WHERE merchant_deleted = 0 GROUP BY parlour_id, status`;
+
+const ORDER_BUCKETS = `CREATE TABLE order_buckets (
+  parlour_id INTEGER NOT NULL REFERENCES parlours(id),
+  span INTEGER NOT NULL,
+  bucket INTEGER NOT NULL,
+  s1 INTEGER NOT NULL,
+  s2 INTEGER NOT NULL,
+  s3 INTEGER NOT NULL,
+  s4 INTEGER NOT NULL,
+  s5 INTEGER NOT NULL,
+  PRIMARY KEY (parlour_id, span, bucket)
+)`;
+const ORDER_VERSIONS = `CREATE TABLE order_versions (
+  parlour_id INTEGER NOT NULL PRIMARY KEY REFERENCES parlours(id),
+  version INTEGER NOT NULL
+)`;
+/** A random version, below 2^53 so that it stays exact in JavaScript. */
+const NEW_VERSION = {
+  sqlite: '(random() & 9007199254740991)',
+  postgres: 'floor(random() * 9007199254740992)::bigint',
+};
+const SPANS = '(SELECT 16 AS span UNION ALL SELECT 21) AS spans';
+const STATES = [1, 2, 3, 4, 5];
+
+/**
+ * The statements of a trigger that writes `parlours` (a query of their ids) a new version each, then
+ * counts `moves` (rows of parlour_id, status, paid_at and delta, +1 for an order that joins the list,
+ * -1 for one that leaves it) into order_counts and order_buckets. A changed order is counted out as it
+ * was and in as it is: what stays where it was adds up to nothing and writes nothing. The rows are
+ * written in the order of their keys, versions first: writers of one parlour take their locks in the
+ * same order, so they wait for each other but never deadlock (PostgreSQL).
+ */
+function listWritten(dialect: DialectName, parlours: string, moves: string): string[] {
+  const ordered = (columns: string) => (dialect === 'postgres' ? ` ORDER BY ${columns}` : '');
+  const perState = STATES.map((state) => `sum(CASE WHEN status = ${state} THEN delta ELSE 0 END)`);
+  return [
+    `INSERT INTO order_versions (parlour_id, version)
+      SELECT parlour_id, ${NEW_VERSION[dialect]} FROM (${parlours}) AS written WHERE true${ordered('parlour_id')}
+      ON CONFLICT (parlour_id) DO UPDATE SET version = excluded.version`,
+    `INSERT INTO order_counts (parlour_id, status, num)
+      SELECT parlour_id, status, sum(delta) FROM (${moves}) AS moves WHERE true
+      GROUP BY parlour_id, status HAVING sum(delta) <> 0${ordered('parlour_id, status')}
+      ON CONFLICT (parlour_id, status) DO UPDATE SET num = order_counts.num + excluded.num`,
+    `INSERT INTO order_buckets (parlour_id, span, bucket, ${STATES.map((s) => `s${s}`).join(', ')})
+      SELECT parlour_id, span, paid_at >> span, ${perState.join(', ')}
+      FROM (${moves}) AS moves CROSS JOIN ${SPANS} WHERE true
+      GROUP BY parlour_id, span, paid_at >> span HAVING ${perState.map((sum) => `${sum} <> 0`).join(' OR ')}
+      ${ordered('parlour_id, span, paid_at >> span')}
+      ON CONFLICT (parlour_id, span, bucket) DO UPDATE SET
+      ${STATES.map((s) => `s${s} = order_buckets.s${s} + excluded.s${s}`).join(', ')}`,
+  ];
+}
+
+/** Rows of an order as a move of the list: `row` is NEW or OLD, or a transition table's alias. */
+const move = (row: string, delta: number, from = '') =>
+  `SELECT ${row}.parlour_id AS parlour_id, ${row}.status AS status, ${row}.paid_at AS paid_at, ${delta} AS delta${from} WHERE ${row}.merchant_deleted = 0`;
+
+/** The triggers of 110_order_list on SQLite (once per row). */
+function sqliteListTriggers(): string[] {
+  const versionOnly = (parlours: string) => listWritten('sqlite', parlours, '')[0];
+  const trigger = (name: string, event: string, table: string, body: string[]) =>
+    `CREATE TRIGGER ${name} AFTER ${event} ON ${table} BEGIN ${body.map((s) => `${s};`).join(' ')} END`;
+  return [
+    trigger(
+      'orders_listed_insert',
+      'INSERT',
+      'orders',
+      listWritten('sqlite', 'SELECT NEW.parlour_id AS parlour_id', move('NEW', 1)),
+    ),
+    trigger(
+      'orders_listed_update',
+      'UPDATE',
+      'orders',
+      listWritten(
+        'sqlite',
+        'SELECT OLD.parlour_id AS parlour_id UNION SELECT NEW.parlour_id',
+        `${move('OLD', -1)} UNION ALL ${move('NEW', 1)}`,
+      ),
+    ),
+    trigger(
+      'orders_listed_delete',
+      'DELETE',
+      'orders',
+      listWritten('sqlite', 'SELECT OLD.parlour_id AS parlour_id', move('OLD', -1)),
+    ),
+    trigger('photos_listed_insert', 'INSERT', 'photos', [versionOnly('SELECT NEW.parlour_id AS parlour_id')]),
+    trigger('photos_listed_update', 'UPDATE', 'photos', [
+      versionOnly('SELECT OLD.parlour_id AS parlour_id UNION SELECT NEW.parlour_id'),
+    ]),
+    trigger('photos_listed_delete', 'DELETE', 'photos', [versionOnly('SELECT OLD.parlour_id AS parlour_id')]),
+  ];
+}
+
+/** The triggers of 110_order_list on PostgreSQL (once per statement, from its transition tables). */
+function postgresListTriggers(): string[] {
+  const written = {
+    INSERT: 'SELECT DISTINCT parlour_id FROM new_rows',
+    DELETE: 'SELECT DISTINCT parlour_id FROM old_rows',
+    UPDATE: 'SELECT parlour_id FROM old_rows UNION SELECT parlour_id FROM new_rows',
+  };
+  const moves = {
+    INSERT: move('n', 1, ' FROM new_rows n'),
+    DELETE: move('o', -1, ' FROM old_rows o'),
+    UPDATE: `${move('o', -1, ' FROM old_rows o')} UNION ALL ${move('n', 1, ' FROM new_rows n')}`,
+  };
+  const branches = (statements: (op: keyof typeof written) => string[]) =>
+    (['INSERT', 'DELETE', 'UPDATE'] as const)
+      .map(
+        (op, i) =>
+          `${i === 0 ? 'IF' : 'ELSIF'} TG_OP = '${op}' THEN ${statements(op)
+            .map((s) => `${s};`)
+            .join(' ')}`,
+      )
+      .join(' ') + ' END IF;';
+  const fn = (name: string, statements: (op: keyof typeof written) => string[]) =>
+    `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${branches(statements)} RETURN NULL; END $$`;
+  const triggers = (table: string, fnName: string) => [
+    `CREATE TRIGGER ${table}_listed_insert AFTER INSERT ON ${table}
+      REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${fnName}()`,
+    `CREATE TRIGGER ${table}_listed_update AFTER UPDATE ON ${table}
+      REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${fnName}()`,
+    `CREATE TRIGGER ${table}_listed_delete AFTER DELETE ON ${table}
+      REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION ${fnName}()`,
+  ];
+  return [
+    fn('list_orders_written', (op) => listWritten('postgres', written[op], moves[op])),
+    fn('list_photos_written', (op) => [listWritten('postgres', written[op], '')[0]]),
+    ...triggers('orders', 'list_orders_written'),
+    ...triggers('photos', 'list_photos_written'),
+  ];
+}
+
+/** Fills order_buckets and order_versions from the data as it is. */
+const listFilled = (dialect: DialectName) => [
+  `INSERT INTO order_buckets (parlour_id, span, bucket, ${STATES.map((s) => `s${s}`).join(', ')})
+    SELECT parlour_id, span, paid_at >> span, ${STATES.map((s) => `sum(CASE WHEN status = ${s} THEN 1 ELSE 0 END)`).join(', ')}
+    FROM orders CROSS JOIN ${SPANS} WHERE merchant_deleted = 0 GROUP BY parlour_id, span, paid_at >> span`,
+  `INSERT INTO order_versions (parlour_id, version) SELECT id, ${NEW_VERSION[dialect]} FROM parlours`,
+];
 
 const migrations: Record<string, Migration> = {
   '001_platform': statements(
@@ -561,6 +700,42 @@ const migrations: Record<string, Migration> = {
     )`,
     `CREATE INDEX save_keys_created ON save_keys (created_at)`,
   ),
+  // The order list's pages are found and kept safe by construction: `order_buckets` count the list's
+  // orders by state per span of payment time, so a deep page is found by adding up a few dozen rows
+  // instead of counting every order before it; `order_versions` gives each parlour a new random value at
+  // every write of its orders or photos (any statement, whatever its columns), so that a page served
+  // while the value stays is the page. They replace 073's watched columns and the `changes` counters,
+  // which only grew and so came back after a restore. Photos lock their parlour's version alone, never
+  // its count rows.
+  '110_order_list': perDialect({
+    sqlite: [
+      // The key holds the rows themselves: a deep page reads them from the key alone.
+      `${ORDER_BUCKETS} WITHOUT ROWID`,
+      ORDER_VERSIONS,
+      ...listFilled('sqlite'),
+      ...['orders_counted_insert', 'orders_counted_update', 'orders_counted_delete', 'orders_shown_update']
+        .concat(['item_photos_insert', 'item_photos_update', 'item_photos_delete'])
+        .map((name) => `DROP TRIGGER ${name}`),
+      ...sqliteListTriggers(),
+      `ALTER TABLE order_counts DROP COLUMN changes`,
+    ],
+    postgres: [
+      ddlFor('postgres', ORDER_BUCKETS),
+      ddlFor('postgres', ORDER_VERSIONS),
+      ...listFilled('postgres'),
+      ...[
+        'orders_counted_insert',
+        'orders_counted_update',
+        'orders_counted_delete',
+        'orders_shown_update',
+      ].map((name) => `DROP TRIGGER ${name} ON orders`),
+      `DROP TRIGGER item_photos_changed ON photos`,
+      ...['count_orders', 'note_order_shown', 'note_item_photo'].map((name) => `DROP FUNCTION ${name}()`),
+      `DROP FUNCTION note_list_change(BIGINT, BIGINT)`,
+      ...postgresListTriggers(),
+      `ALTER TABLE order_counts DROP COLUMN changes`,
+    ],
+  }),
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

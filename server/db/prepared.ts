@@ -18,7 +18,8 @@
 // - the query is built again with each parameter '' in turn (falsy; and a value Kysely always binds,
 //   where it would write a number into the statement), which must give the same statement: that finds
 //   a stand-in both tested and bound (`const { cursor } = p; if (cursor) q = q.where('id', '<', cursor)`).
-// SQLite keeps the statement prepared (./index.ts); PostgreSQL prepares it as a named statement on
+// SQLite keeps the statement prepared and runs it at once while no transaction holds its connection
+// (./index.ts); PostgreSQL prepares it as a named statement on
 // each connection (statementName below), so the server does not parse and plan it again either.
 import type { CompiledQuery, Compilable, Kysely, QueryResult } from 'kysely';
 import { dialectOf, type DialectName } from './dialect';
@@ -87,6 +88,15 @@ export function forgetStatementName(sql: string): void {
   names.delete(sql);
 }
 
+/** Runs a compiled query at once, or undefined when it must take its turn through Kysely's executor. */
+type Immediate = (query: CompiledQuery) => QueryResult<any> | undefined;
+const immediately = new WeakMap<AnyDb, Immediate>();
+
+/** Prepared queries on `db` (not on its transactions) run by `run` where it can. */
+export function runImmediately(db: AnyDb, run: Immediate): void {
+  immediately.set(db, run);
+}
+
 export interface Prepared<Args, Row> {
   /** Every row. */
   all(db: AnyDb, args: Args): Promise<Row[]>;
@@ -135,7 +145,10 @@ export function prepared<Args extends object, Row>(
     return { query: query.query, queryId: query.queryId, sql: query.sql, parameters };
   }
 
-  const execute = (db: AnyDb, args: Args): Promise<QueryResult<Row>> => db.executeQuery(bound(db, args));
+  const execute = async (db: AnyDb, args: Args): Promise<QueryResult<Row>> => {
+    const query = bound(db, args);
+    return immediately.get(db)?.(query) ?? db.executeQuery(query);
+  };
   const query: Prepared<Args, Row> = {
     all: async (db, args) => (await execute(db, args)).rows,
     first: async (db, args) => (await execute(db, args)).rows[0],

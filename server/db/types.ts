@@ -470,8 +470,33 @@ interface OrderCountTable {
   parlour_id: number;
   status: number;
   num: number;
-  /** Grows by one for every order that joins, leaves or moves in the list under this state. */
-  changes: number;
+}
+
+/**
+ * How many orders of each state a parlour's list holds among those paid within one span of time:
+ * `bucket` is `paid_at >> span` (span 16: about 18 hours, span 21: 32 of those). Written by the database's
+ * triggers only; a deep page of the list is found from them (server/repos/orderList.ts).
+ */
+interface OrderBucketTable {
+  parlour_id: number;
+  span: number;
+  bucket: number;
+  /** Orders of state 1 … 5. */
+  s1: number;
+  s2: number;
+  s3: number;
+  s4: number;
+  s5: number;
+}
+
+/**
+ * A parlour's version of what its order list shows: a new random value at every write of its orders or
+ * of its photos, in the writing transaction (by trigger). A value never comes back, not even after the
+ * data was restored, so a page read at one value is the page for as long as the value stays.
+ */
+interface OrderVersionTable {
+  parlour_id: number;
+  version: number;
 }
 
 export interface Database {
@@ -509,6 +534,8 @@ export interface Database {
   attempt_limits: AttemptLimitTable;
   known_devices: KnownDeviceTable;
   order_counts: OrderCountTable;
+  order_buckets: OrderBucketTable;
+  order_versions: OrderVersionTable;
   save_keys: SaveKeyTable;
 }
 

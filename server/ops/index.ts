@@ -2,7 +2,7 @@
 // (./metrics), and the watch on the database (./readiness). Shutdown and the cluster's primary are
 // in ./shutdown and ./supervisor; ./startup waits for the database at start.
 import type { FastifyInstance } from 'fastify';
-import { forgetCachedPages } from '../repos/orders';
+import { forgetCachedPages } from '../repos/orderList';
 import { registerHealth } from './health';
 import { installMetrics } from './metrics';
 import { watchDatabase, type DatabaseWatch } from './readiness';

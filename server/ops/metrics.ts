@@ -11,7 +11,7 @@
 // counted (./clusterMetrics): one scrape sees every process.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, onResponseHookHandler } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 import type { PoolUse } from '../db';
 import { answerPrimary, metricsOfEveryProcess } from './clusterMetrics';
 
@@ -32,13 +32,67 @@ function total(read: (source: Source) => number | undefined): number {
   return sum;
 }
 
-const requestSeconds = new Histogram({
+const BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+/** The requests of one method, route and HTTP status: how many took up to each bucket's time, and in all. */
+interface Series {
+  labels: { method: string; route: string; status: string };
+  /** Per bucket, then the requests slower than the last. */
+  counts: number[];
+  sum: number;
+}
+
+/**
+ * http_request_duration_seconds: a histogram that prom-client's registry prints and sums over the
+ * workers like its own, counted in a few array writes per request (prom-client's checks and hashes the
+ * labels at every observation, a measurable part of a small request's time).
+ */
+const requestSeconds = {
   name: 'http_request_duration_seconds',
   help: 'Requests by method, route and HTTP status, and how long they took to answer',
-  labelNames: ['method', 'route', 'status'] as const,
-  buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-  registers: [registry],
-});
+  type: 'histogram',
+  aggregator: 'sum',
+  series: [] as Series[],
+  seriesOf(method: string, route: string, status: number): Series {
+    const series = {
+      labels: { method, route, status: String(status) },
+      counts: BUCKETS.map(() => 0),
+      sum: 0,
+    };
+    series.counts.push(0);
+    this.series.push(series);
+    return series;
+  },
+  observe(series: Series, seconds: number): void {
+    let bucket = 0;
+    while (bucket < BUCKETS.length && seconds > BUCKETS[bucket]) bucket++;
+    series.counts[bucket]++;
+    series.sum += seconds;
+  },
+  async get() {
+    const values = this.series.flatMap(({ labels, counts, sum }) => {
+      let below = 0;
+      const buckets = [...BUCKETS, '+Inf' as const].map((le, i) => ({
+        labels: { ...labels, le },
+        value: (below += counts[i]),
+        metricName: `${this.name}_bucket`,
+      }));
+      return [
+        ...buckets,
+        { labels, value: sum, metricName: `${this.name}_sum` },
+        { labels, value: below, metricName: `${this.name}_count` },
+      ];
+    });
+    return { name: this.name, help: this.help, type: this.type, values, aggregator: this.aggregator };
+  },
+  reset() {
+    for (const series of this.series) {
+      series.counts.fill(0);
+      series.sum = 0;
+    }
+  },
+};
+registry.registerMetric(requestSeconds as never);
 
 new Gauge({
   name: 'db_pool_connections',
@@ -106,8 +160,6 @@ export function countRefusal(key: string): undefined {
   return undefined;
 }
 
-type Series = ReturnType<typeof requestSeconds.labels>;
-
 /** The hook that counts the requests of one route: its series by method and status, made once each. */
 function counterOf(url: string): onResponseHookHandler {
   const byMethod = new Map<string, Map<number, Series>>();
@@ -116,8 +168,8 @@ function counterOf(url: string): onResponseHookHandler {
     if (!byStatus) byMethod.set(request.method, (byStatus = new Map()));
     const status = reply.statusCode;
     let series = byStatus.get(status);
-    if (!series) byStatus.set(status, (series = requestSeconds.labels(request.method, url, String(status))));
-    series.observe(reply.elapsedTime / 1000);
+    if (!series) byStatus.set(status, (series = requestSeconds.seriesOf(request.method, url, status)));
+    requestSeconds.observe(series, reply.elapsedTime / 1000);
     done();
   };
 }

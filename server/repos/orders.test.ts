@@ -1,18 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CompiledQuery } from 'kysely';
-import type { DB } from '../db/types';
+import { CompiledQuery, sql, type UpdateObject } from 'kysely';
+import type { Database, DB } from '../db/types';
 import { PAGE_SIZE } from '../format';
 import { testApp, type TestApp } from '../testing';
+import { forgetCachedPages, listOrders, pageAtOffset, pageFromRow } from './orderList';
 import {
   addOrderComment,
   createOrder,
   finishRefund,
   hideOrders,
-  listOrders,
   markUsed,
   orderTotals,
-  pageFromRow,
-  rowAtOffset,
   startRefund,
   TAB_STATES,
 } from './orders';
@@ -38,6 +36,35 @@ async function keptCounts() {
   return Object.fromEntries(
     rows.filter((r) => Number(r.num) !== 0).map((r) => [`${r.parlour_id}/${r.status}`, Number(r.num)]),
   );
+}
+
+const SPANS = [16, 21];
+
+/** The list's orders counted row by row, by parlour, span of payment time and state. */
+async function bucketedByRows() {
+  const rows = await db
+    .selectFrom('orders')
+    .select(['parlour_id', 'status', 'paid_at'])
+    .where('merchant_deleted', '=', 0)
+    .execute();
+  const counted: Record<string, number> = {};
+  for (const { parlour_id, status, paid_at } of rows)
+    for (const span of SPANS) {
+      const key = `${parlour_id}/${span}/${Math.floor(paid_at / 2 ** span)}/${status}`;
+      counted[key] = (counted[key] ?? 0) + 1;
+    }
+  return counted;
+}
+
+async function keptBuckets() {
+  const rows = await db.selectFrom('order_buckets').selectAll().execute();
+  const kept: Record<string, number> = {};
+  for (const row of rows)
+    for (const status of [1, 2, 3, 4, 5]) {
+      const n = Number(row[`s${status}` as 's1']);
+      if (n !== 0) kept[`${row.parlour_id}/${row.span}/${row.bucket}/${status}`] = n;
+    }
+  return kept;
 }
 
 /** A tab's ids in the list's order, straight from the table. */
@@ -88,6 +115,15 @@ describe('order counts kept by the database', () => {
       ['refunded', () => finishRefund(db, PARLOUR, b.id)],
       ['hidden', () => hideOrders(db, PARLOUR, [a.id, d.id])],
       ['several states in one statement', () => db.updateTable('orders').set({ status: 2 }).execute()],
+      [
+        'paid at other times',
+        () =>
+          db
+            .updateTable('orders')
+            .set((eb) => ({ paid_at: eb('paid_at', '-', 3 * 86400) }))
+            .where('id', 'in', [a.id, b.id])
+            .execute(),
+      ],
       ['an unrelated column', () => db.updateTable('orders').set({ invite_num: 1 }).execute()],
       [
         'moved to another parlour',
@@ -102,6 +138,7 @@ describe('order counts kept by the database', () => {
     for (const [name, write] of writes) {
       await write();
       expect(await keptCounts(), name).toEqual(await countedByRows());
+      expect(await keptBuckets(), name).toEqual(await bucketedByRows());
     }
     const totals = await orderTotals(db, PARLOUR);
     const counted = await countedByRows();
@@ -205,6 +242,134 @@ describe('order list pages', () => {
     expect((await topRow(1))?.id).not.toBe(id);
   });
 
+  it('find every page of every tab as the table has it, each page read cold and in any order', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    // Months of orders, two in each span the list counts them by: one paid in its very first second.
+    const edge = Math.floor(now / 2 ** 16) * 2 ** 16;
+    const times = Array.from({ length: 60 }, (_, k) => [
+      edge - (k + 1) * 2 ** 16,
+      edge - (k + 1) * 2 ** 16 + 30_000,
+    ]).flat();
+    const orders = [];
+    for (const paidAt of times) orders.push(await buy(PARLOUR, paidAt));
+    for (const [i, order] of orders.entries()) {
+      if (i % 3 === 0) await markUsed(db, PARLOUR, order.id, 1);
+      else if (i % 5 === 0) await startRefund(db, PARLOUR, order.id, { reasonId: 1, content: '' });
+    }
+    for (const tab of [0, 1, 2, 3]) {
+      const ids = await tabIds(tab);
+      const last = Math.ceil(ids.length / PAGE_SIZE);
+      // Deepest first, then from the top, every other page, then the rest.
+      const order = [
+        last,
+        ...Array.from({ length: last }, (_, i) => i + 1).sort((x, y) => (x % 2) - (y % 2)),
+      ];
+      for (const p of order) {
+        forgetCachedPages(db);
+        const { rows, totalPages } = await listOrders(db, PARLOUR, tab, p);
+        expect(totalPages, `tab ${tab}`).toBe(last);
+        expect(
+          rows.map((r) => r.id),
+          `tab ${tab} page ${p}`,
+        ).toEqual(ids.slice((p - 1) * PAGE_SIZE, p * PAGE_SIZE));
+      }
+    }
+  });
+
+  it('serve no page kept from before a write to any column a page is read from', async () => {
+    const versionOf = async (parlourId: number) =>
+      (
+        await db
+          .selectFrom('order_versions')
+          .select('version')
+          .where('parlour_id', '=', parlourId)
+          .executeTakeFirstOrThrow()
+      ).version;
+    // Every column of orders and photos the page statements read, from their SQL.
+    const scope = { parlourId: PARLOUR, ...TAB_STATES[0] };
+    const statements = [
+      pageFromRow.compile(db, { ...scope, paidAt: 0, id: 0 }),
+      pageAtOffset.compile(db, { ...scope, offset: PAGE_SIZE }),
+    ];
+    const read = new Set(
+      statements.flatMap((q) =>
+        [...q.sql.matchAll(/"(orders|photos)"\."(\w+)"/g)].map(([, t, c]) => `${t}.${c}`),
+      ),
+    );
+    const items = await db
+      .selectFrom('items')
+      .select('id')
+      .where('parlour_id', '=', PARLOUR)
+      .orderBy('id')
+      .limit(2)
+      .execute();
+    const [item, otherItem] = items.map((i) => i.id);
+    await db
+      .insertInto('photos')
+      .values({
+        parlour_id: PARLOUR,
+        kind: 'item',
+        owner_id: otherItem,
+        name: 'other-item.jpg',
+        sort: -9,
+        created_at: 0,
+      })
+      .execute();
+    let photoNo = 0;
+    // A write to each column, straight to the table, of an order on the first page or of its item's photo.
+    const orderSet = (values: UpdateObject<Database, 'orders'>) => (order: number) =>
+      db.updateTable('orders').set(values).where('id', '=', order).execute();
+    const photoSet = (values: UpdateObject<Database, 'photos'>) => (_: number, photo: number) =>
+      db.updateTable('photos').set(values).where('id', '=', photo).execute();
+    const writes: Record<string, (order: number, photo: number) => Promise<unknown>> = {
+      'orders.id': orderSet({ id: sql`id + 100000` }),
+      'orders.parlour_id': orderSet({ parlour_id: OTHER }),
+      'orders.item_id': orderSet({ item_id: otherItem }),
+      'orders.merchant_deleted': orderSet({ merchant_deleted: 1 }),
+      'orders.status': orderSet({ status: 4 }),
+      'orders.paid_at': orderSet({ paid_at: sql`paid_at - 86400` }),
+      'orders.item_title': orderSet({ item_title: '改过的名称' }),
+      'orders.total_price': orderSet({ total_price: 4321 }),
+      'orders.num': orderSet({ num: 7 }),
+      'orders.invite_num': orderSet({ invite_num: 2 }),
+      'photos.id': photoSet({ id: sql`id + 100000` }),
+      'photos.name': photoSet({ name: 'renamed.jpg' }),
+      'photos.owner_id': photoSet({ owner_id: otherItem }),
+      'photos.parlour_id': photoSet({ parlour_id: OTHER }),
+      'photos.kind': photoSet({ kind: 'post' }),
+      'photos.sort': photoSet({ sort: 99 }),
+    };
+    expect([...read].filter((column) => !writes[column])).toEqual([]);
+    for (const column of read) {
+      const order = await buy(PARLOUR);
+      await db.updateTable('orders').set({ item_id: item }).where('id', '=', order.id).execute();
+      const { id: photo } = await db
+        .insertInto('photos')
+        .values({
+          parlour_id: PARLOUR,
+          kind: 'item',
+          owner_id: item,
+          name: `first-${++photoNo}.jpg`,
+          sort: -10 - photoNo,
+          created_at: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      // Both pages noted as served, the second reached from the first.
+      const pages = async () => [await listOrders(db, PARLOUR, 0, 1), await listOrders(db, PARLOUR, 0, 2)];
+      await pages();
+      const before = [await versionOf(PARLOUR), await versionOf(OTHER)];
+      await writes[column](order.id, photo);
+      const served = await pages();
+      forgetCachedPages(db);
+      expect(served, column).toEqual(await pages());
+      const after = [await versionOf(PARLOUR), await versionOf(OTHER)];
+      expect(after[0], `${column}: the parlour's version`).not.toBe(before[0]);
+      if (column.endsWith('parlour_id'))
+        expect(after[1], `${column}: the other parlour's`).not.toBe(before[1]);
+    }
+  });
+
   it('let photos be saved while the parlour’s orders change state, all at once', async () => {
     const orders = await Promise.all(Array.from({ length: 12 }, () => buy(PARLOUR)));
     const { item_id: itemId } = await db
@@ -246,9 +411,12 @@ describe('order list pages', () => {
       const page = await plan(pageFromRow.compile(db, { ...scope, paidAt: 0, id: 1 }));
       expect(page, `tab ${tab}`).toMatch(/SEARCH orders USING INDEX orders_list/);
       expect(page, `tab ${tab}`).toMatch(/SEARCH photos USING COVERING INDEX photos_first/);
-      // Counting to a deep page's first row reads the index alone.
-      const deep = await plan(rowAtOffset.compile(db, { ...scope, offset: 400 }));
+      // A deep page's first row is counted to within one bucket, from the index alone.
+      const deep = await plan(pageAtOffset.compile(db, { ...scope, offset: 400 }));
       expect(deep, `tab ${tab}`).toMatch(/SEARCH orders USING COVERING INDEX orders_list/);
+      expect(deep, `tab ${tab}`).toMatch(
+        /SEARCH order_buckets USING PRIMARY KEY \(parlour_id=\? AND span=\? AND bucket>\? AND bucket<\?\)/,
+      );
       for (const steps of [page, deep]) expect(steps, `tab ${tab}`).not.toMatch(/TEMP B-TREE/);
     }
   });

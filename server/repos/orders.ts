@@ -1,11 +1,12 @@
-// Orders of a parlour: purchase, verification codes, use, refunds and comments, the merchant's order list
-// and an order's details. Every query takes the parlour id. The queries of the requests the app sends
-// most (the list, the counts, details, code look-ups) are prepared once (../db/prepared).
+// Orders of a parlour: purchase, verification codes, use, refunds and comments, the totals of the
+// merchant's order list (its pages: ./orderList) and an order's details. Every query takes the parlour
+// id. The queries of the requests the app sends most (the counts, details, code look-ups) are prepared
+// once (../db/prepared).
 import { randomBytes, randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import { prepared } from '../db/prepared';
 import type { DB, Order } from '../db/types';
-import { dateOnly, dateTime, nowSeconds, PAGE_SIZE, pageCount, timeOnly, yuan } from '../format';
+import { dateOnly, dateTime, nowSeconds, timeOnly, yuan } from '../format';
 import { photoAddress, photoAddressesOf } from '../photos';
 import { Refusal } from '../reply';
 import { refundReasons } from './platform';
@@ -179,19 +180,6 @@ export async function findByQrText(
   return orderByQrToken.first(db, { parlourId, token });
 }
 
-/**
- * How many of the list's orders are in states from–to, and how often what the list shows of them has
- * changed (see 071_order_counts, 073_list_changes).
- */
-const listedCount = prepared((db, p: { parlourId: number; from: number; to: number }) =>
-  db
-    .selectFrom('order_counts')
-    .select(({ fn }) => [fn.sum<number>('num').as('listed'), fn.sum<number>('changes').as('changes')])
-    .where('parlour_id', '=', p.parlourId)
-    .where('status', '>=', p.from)
-    .where('status', '<=', p.to),
-);
-
 const countsByState = prepared((db, p: { parlourId: number }) =>
   db.selectFrom('order_counts').select(['status', 'num']).where('parlour_id', '=', p.parlourId),
 );
@@ -205,7 +193,7 @@ export async function orderTotals(db: DB, parlourId: number) {
 }
 
 /** The name of an order's item picture (the item's first photo), for a query of `orders`. */
-function itemPicture(db: DB, parlourId: number) {
+export function itemPicture(db: DB, parlourId: number) {
   return db
     .selectFrom('photos')
     .select('photos.name')
@@ -215,148 +203,6 @@ function itemPicture(db: DB, parlourId: number) {
     .orderBy('photos.sort')
     .orderBy('photos.id')
     .limit(1);
-}
-
-interface ListScope {
-  parlourId: number;
-  from: number;
-  to: number;
-}
-
-/** The list's orders in states from–to, in the list's order: the index orders_list gives it. */
-function inList(db: DB, p: ListScope) {
-  return db
-    .selectFrom('orders')
-    .where('orders.parlour_id', '=', p.parlourId)
-    .where('orders.merchant_deleted', '=', 0)
-    .where('orders.status', '>=', p.from)
-    .where('orders.status', '<=', p.to)
-    .orderBy('orders.paid_at', 'desc')
-    .orderBy('orders.id', 'desc');
-}
-
-/** A page of the list and the first row of the next, from the row (paidAt, id) on. */
-export const pageFromRow = prepared((db, p: ListScope & { paidAt: number; id: number }) =>
-  inList(db, p)
-    .select([
-      'orders.id',
-      'orders.paid_at',
-      itemPicture(db, p.parlourId).as('picName'),
-      'orders.item_title',
-      'orders.total_price',
-      'orders.num',
-      'orders.status',
-      'orders.invite_num',
-    ])
-    .where((eb) => eb(eb.refTuple('orders.paid_at', 'orders.id'), '<=', eb.tuple(p.paidAt, p.id)))
-    // Written into the statement: SQLite reads a page of rows a good third slower under a bound limit.
-    .limit(sql.lit(PAGE_SIZE + 1)),
-);
-
-/** Where the list's row at `offset` is, counted from the top in the index alone. */
-export const rowAtOffset = prepared((db, p: ListScope & { offset: number }) =>
-  inList(db, p).select(['orders.paid_at', 'orders.id']).limit(sql.lit(1)).offset(p.offset),
-);
-
-/** Before the first order of every list. */
-const TOP = { paidAt: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER };
-
-/** An order as a row of the list shows it. */
-export interface ListedOrder {
-  id: number;
-  pic: string;
-  title: string;
-  price: number;
-  num: number;
-  status: number;
-  invity_num: number;
-}
-
-interface NotedPage {
-  /** The changes of the tab's states when the page was read (see 071_order_counts, 073_list_changes). */
-  changes: number;
-  /** Its first row. */
-  paidAt: number;
-  id: number;
-  /** Its rows as served, when it was served (not only reached from the page before). */
-  rows?: readonly ListedOrder[];
-}
-
-const MAX_NOTED_PAGES = 4_000;
-
-/**
- * The pages served lately, by parlour, tab and page. While the changes of a tab's states stay as they
- * were, nothing the tab's pages show has changed: a page served again is served as it was read, and
- * the page after one served (a merchant scrolling on) is read from its first row instead of by
- * counting past every row before it, which deep in a long list costs more than the page itself. Only
- * a memory of this process: the changes are read from the database at every request, so a change made
- * by any process is seen at once.
- */
-const notedPagesOf = new WeakMap<DB, Map<string, NotedPage>>();
-
-function notedPages(db: DB): Map<string, NotedPage> {
-  let pages = notedPagesOf.get(db);
-  if (!pages) notedPagesOf.set(db, (pages = new Map()));
-  return pages;
-}
-
-/** Forgets the pages served from `db`: after its database went away it may be back restored. */
-export function forgetCachedPages(db: DB): void {
-  notedPagesOf.delete(db);
-}
-
-function notePage(pages: Map<string, NotedPage>, key: string, page: NotedPage): void {
-  pages.delete(key);
-  if (pages.size >= MAX_NOTED_PAGES) pages.delete(pages.keys().next().value as string);
-  pages.set(key, page);
-}
-
-/** One page of the parlour's order list in tab `tab` (see TAB_STATES), newest payment first. */
-export async function listOrders(
-  db: DB,
-  parlourId: number,
-  tab: number,
-  p: number,
-): Promise<{ totalPages: number; rows: readonly ListedOrder[] }> {
-  const states = TAB_STATES[tab];
-  if (!states) throw new Refusal('参数错误');
-  const scope = { parlourId, ...states };
-  // Read before the rows: a page read after it is at least as new as these changes say.
-  const counts = await listedCount.first(db, scope);
-  const changes = Number(counts?.changes ?? 0);
-  const totalPages = pageCount(Number(counts?.listed ?? 0), PAGE_SIZE);
-  const pages = notedPages(db);
-  const key = (page: number) => `${parlourId}/${tab}/${page}`;
-  const noted = pages.get(key(p));
-  const unchanged = noted?.changes === changes ? noted : undefined;
-  if (unchanged?.rows) return { totalPages, rows: unchanged.rows };
-  if (p > totalPages) return { totalPages, rows: [] };
-  // The first page starts at the top, another where it was noted; unless it never was or the tab has
-  // changed since: then the page's first row is counted to in the index.
-  const first =
-    p === 1
-      ? TOP
-      : (unchanged ??
-        (await rowAtOffset
-          .first(db, { ...scope, offset: (p - 1) * PAGE_SIZE })
-          .then((row) => row && { paidAt: row.paid_at, id: row.id })));
-  const read = first ? await pageFromRow.all(db, { ...scope, paidAt: first.paidAt, id: first.id }) : [];
-  const rows = Object.freeze(
-    read.slice(0, PAGE_SIZE).map((row) => ({
-      id: row.id,
-      pic: uploadAddress(row.picName),
-      title: row.item_title,
-      price: yuan(row.total_price),
-      num: row.num,
-      status: row.status,
-      invity_num: row.invite_num,
-    })),
-  );
-  if (read[0]) notePage(pages, key(p), { changes, paidAt: read[0].paid_at, id: read[0].id, rows });
-  const next = read[PAGE_SIZE];
-  if (next && pages.get(key(p + 1))?.changes !== changes)
-    notePage(pages, key(p + 1), { changes, paidAt: next.paid_at, id: next.id });
-  return { totalPages, rows };
 }
 
 /** The address of a stored photo's name, or '' for none. */

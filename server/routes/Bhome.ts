@@ -1,15 +1,15 @@
 // The home screen: unread counts, advertisements, bed service sign-up and the service telephone.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { ok } from '../reply';
 import { getParlour } from '../repos/accounts';
-import { homeCounts } from '../repos/home';
+import { badges, homeCounts } from '../repos/home';
 import { advertisementPictures, PLATFORM_KEYS, platformSetting } from '../repos/platform';
 
 export default async function Bhome(app: FastifyInstance) {
-  const counts = async ({ caller }: FastifyRequest) =>
-    ok(await homeCounts(app.db, caller.parlourId, caller.accountId));
-  app.get('/Bhome/index', counts);
-  app.get('/Bhome/getUnReaderNum', counts);
+  // The badges are read with the session check.
+  const counts = { config: { alongSession: badges } };
+  app.get('/Bhome/index', counts, async (request) => ok(homeCounts(request)));
+  app.get('/Bhome/getUnReaderNum', counts, async (request) => ok(homeCounts(request)));
 
   app.get('/Bhome/adList', async () => ok(await advertisementPictures(app.db)));
 

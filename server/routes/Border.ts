@@ -3,13 +3,13 @@
 // parlour; an order of another parlour is answered as if it did not exist.
 // (Verification at the counter lives in BorderVerify.ts.)
 import type { FastifyInstance } from 'fastify';
-import { fieldsOf, id, idList, int, page } from '../input';
+import { fieldsOf, id, idList, page } from '../input';
 import { fail, ok, paged } from '../reply';
+import { listHead, listOrders, tabOf } from '../repos/orderList';
 import {
   commentDetail,
   hideOrders,
   invite,
-  listOrders,
   MAX_INVITATIONS,
   NO_ORDER,
   orderDetail,
@@ -20,10 +20,17 @@ import {
 export default async function borderRoutes(app: FastifyInstance): Promise<void> {
   const orderId = (fields: Record<string, unknown>) => id(fields.id, NO_ORDER);
 
-  app.get('/Border/index', async (request) => {
+  // The list's head (its version and total) is read with the session check.
+  app.get('/Border/index', { config: { alongSession: listHead } }, async (request) => {
     const fields = fieldsOf(request);
-    const tab = int(fields.type, { min: 0, max: 3, default: 0 });
-    const { rows, totalPages } = await listOrders(app.db, request.caller.parlourId, tab, page(fields.p));
+    const { parlourId } = request.caller;
+    const { rows, totalPages } = await listOrders(
+      app.db,
+      parlourId,
+      tabOf(fields),
+      page(fields.p),
+      listHead.of(request),
+    );
     return paged(rows, totalPages);
   });
 

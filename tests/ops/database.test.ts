@@ -66,29 +66,27 @@ describe.runIf(inject('postgresAdminUrl'))('when its connections broke', () => {
       const main = await t.signIn(DEMO.main);
       const firstPage = async () => (await t.get(main, '/Border/index', { type: '0', p: '1' })).data;
       const [first] = await firstPage();
-      // Another history of the same length, as a copy restored from elsewhere may hold: the order's
-      // title differs, and the changes of its state count as many as before.
-      const { parlour_id, status } = await other.db
+      // Other data under the version this process read the page at, as no copy of the database can
+      // hold (a version is never drawn twice): what the process keeps is trusted until it is told.
+      const { parlour_id } = await other.db
         .selectFrom('orders')
-        .select(['parlour_id', 'status'])
+        .select('parlour_id')
         .where('id', '=', first.id)
         .executeTakeFirstOrThrow();
-      const counts = other.db
-        .selectFrom('order_counts')
-        .select('changes')
-        .where('parlour_id', '=', parlour_id)
-        .where('status', '=', status);
-      const { changes } = await counts.executeTakeFirstOrThrow();
+      const version = other.db
+        .selectFrom('order_versions')
+        .select('version')
+        .where('parlour_id', '=', parlour_id);
+      const seen = await version.executeTakeFirstOrThrow();
       await other.db
         .updateTable('orders')
         .set({ item_title: '恢复的标题' })
         .where('id', '=', first.id)
         .execute();
       await other.db
-        .updateTable('order_counts')
-        .set({ changes })
+        .updateTable('order_versions')
+        .set({ version: seen.version })
         .where('parlour_id', '=', parlour_id)
-        .where('status', '=', status)
         .execute();
       // Nothing told this process: the page it noted is what it serves.
       expect((await firstPage())[0].title).toBe(first.title);

@@ -83,6 +83,11 @@ describe('a server of two workers', () => {
     expect(type).toMatch(/^text\/plain; version=0\.0\.4/);
     const requests = 'http_request_duration_seconds_count{method="GET",route="/Bhome/index",status="200"}';
     expect(sample(text, requests)).toBe(10);
+    // Every one of them answered in less than 10 s; the buckets add up.
+    const under = (le: string) =>
+      sample(text, requests.replace('_count{', '_bucket{').replace('"}', `",le="${le}"}`));
+    expect([under('10'), under('+Inf')]).toEqual([10, 10]);
+    expect(under('0.005')).toBeLessThanOrEqual(under('0.1')!);
     expect(sample(text, 'database_up')).toBe(2);
     expect(sample(text, 'push_streams_open')).toBe(1);
     expect(sample(text, 'attempt_limit_refusals_total{limit="signin:account"}')).toBe(1);

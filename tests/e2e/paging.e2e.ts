@@ -42,8 +42,10 @@ async function boxOf(area: Locator) {
   return { ...box, x: box.x + box.width / 2 };
 }
 
-/** Scrolls the tab to its end without a gesture of the merchant's. */
+/** Scrolls the tab to its end without a gesture of the merchant's, once its rows are all drawn (a row still
+ * to be drawn only keeps about its height, so the end moves while they come). */
 async function toEnd(page: Page, type: number) {
+  await expect(pane(page, type).locator('.rows-in-steps__waiting')).toHaveCount(0);
   await pane(page, type).evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
 }
 

@@ -9,7 +9,7 @@ export type PhotoWidth = (typeof PHOTO_WIDTHS)[number];
 const STORED_PHOTO = /^(?:https?:\/\/[^/?#]+)?\/uploads\/[A-Za-z0-9_-]{1,64}\.(?:png|jpe?g|webp)$/;
 
 /** The address of a stored photo at most `width` wide. */
-export const photoAtWidth = (address: string, width: PhotoWidth) => `${address}?w=${width}`;
+const photoAtWidth = (address: string, width: PhotoWidth) => `${address}?w=${width}`;
 
 /** The sizes a browser may choose from (a `srcset`) for a stored photo; undefined for any other address. */
 export function photoSources(address: string): string | undefined {

@@ -49,7 +49,7 @@ const IDLE_TIMEOUT = 60_000;
 const BODY_STALL_MS = 10_000;
 /** Fastify server options that bound how long a request may take. */
 /** The whole time a large body of a signed-in account may take, coming all the while. */
-export const LONGEST_UPLOAD = 30 * 60_000;
+const LONGEST_UPLOAD = 30 * 60_000;
 export const SERVER_TIMEOUTS = { requestTimeout: LONGEST_UPLOAD, connectionTimeout: IDLE_TIMEOUT };
 
 export interface BodyLimits {

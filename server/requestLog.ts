@@ -7,8 +7,16 @@
 // A request's logger (`request.log`, with its request id) is made when the request writes its first line
 // at a level that is logged: most requests write none, and making one (pino's child: its bindings
 // serialized and redacted) costs more than the rest of the log's work for the request.
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
-import type { Bindings, ChildLoggerOptions, LevelWithSilent } from 'pino';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyRequest,
+  FastifyServerOptions,
+  LogLevel,
+} from 'fastify';
+
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
 
 /** A request slower than this is logged whatever its outcome. */
 const SLOW_MS = 1000;
@@ -19,7 +27,7 @@ type WithStatus = FastifyRequest & { [REPLY_STATUS]?: number };
 export const UNTRUSTED_PROXY =
   'requests come through a proxy that TRUST_PROXY does not name: every client behind it counts as one address';
 
-type Level = Exclude<LevelWithSilent, 'silent'>;
+type Level = Exclude<LogLevel, 'silent'>;
 
 /** Whether `log` writes lines of `level` (a server without a logger writes none). */
 function logged(log: FastifyBaseLogger, level: Level): boolean {

@@ -54,7 +54,7 @@ const CONNECTIONS = 90;
  * Each process's pool when DB_POOL_SIZE is not set: DEFAULT_POOL_SIZE, fewer when that would not fit
  * CONNECTIONS with one process more (a rolling restart), each with one more connection that listens.
  */
-export function poolSizeFor(workers: number): number {
+function poolSizeFor(workers: number): number {
   return Math.max(2, Math.min(DEFAULT_POOL_SIZE, Math.floor(CONNECTIONS / (workers + 1)) - 1));
 }
 

@@ -283,3 +283,20 @@ test('every list whose first page gets no reply offers 重新加载, which loads
     }
   }
 });
+
+test('tab totals that got no reply come with the first page that gets one', async ({ page, server }) => {
+  await signIn(page, server);
+  for (const path of ['/Border/getOrderTotal', '/Border/index'])
+    await page.route(`**${path}?**`, (route) => route.abort('connectionrefused'), { times: 1 });
+  await page.locator('[data-entry="orders"]').click();
+  const failed = pane(page, 0).locator('[data-test=list-failed]');
+  await expect(failed).toContainText('加载失败');
+  await expect(list(page).locator('.van-tab').nth(1)).toHaveText('未到店(0)');
+
+  const totals = page.waitForResponse((response) => response.url().includes('/Border/getOrderTotal'));
+  await failed.getByRole('button', { name: '重新加载' }).click();
+  const { data } = await (await totals).json();
+  await expect(rows(page, 0).first()).toBeVisible();
+  await expect(list(page).locator('.van-tab').nth(1)).toHaveText(`未到店(${data.unUseTotal})`);
+  expect(data.unUseTotal).toBeGreaterThan(0);
+});

@@ -102,6 +102,23 @@ describe('order list', () => {
     expect(t.alerts()).toEqual([]);
   });
 
+  it('asks for totals that got no reply again with the first page that gets one', async () => {
+    t = mountOrders();
+    t.fake.http.fail('/Border/getOrderTotal');
+    t.fake.http.fail('/Border/index');
+    await t.open(ID);
+    await settle(500);
+    expect(labels()).toEqual(['全 部', '未到店(0)', '已到店(0)', '退款单(0)']);
+    t.fake.http.reply('/Border/getOrderTotal', ok({ unUseTotal: 3, useTotal: 5, refundTotal: 2 }));
+    t.fake.http.reply('/Border/index', ok([row({ id: 1, status: 1 })]));
+    await tap(pane(0).get('.load-failed__again'));
+    await settle(100);
+    expect(labels()).toEqual(['全 部', '未到店(3)', '已到店(5)', '退款单(2)']);
+    await pullDown(pane(0));
+    await settle(100);
+    expect(t.requests('/Border/getOrderTotal')).toHaveLength(2);
+  });
+
   it('counts pages its own way: pull-up always asks the next page, pull-down starts again at page 1', async () => {
     const page = (n: number) => [
       { id: n * 10 + 1, status: 1 },

@@ -74,6 +74,8 @@ export function useOrderList() {
   function makeTab(type: number): OrderTab {
     const fetch = async (p: number) => {
       const reply = await request('Border.index', { type, p });
+      // Totals that got no reply when the screen opened come with the first page that does.
+      if (p === 1 && reply.status === 1 && !totalsAnswered) void loadTotals();
       return reply.status === 1 ? { ...reply, data: reply.data.map(rowView) } : reply;
     };
     // Every load that ends with an empty tab shows its notice: the server answers an empty tab with no rows.
@@ -95,8 +97,12 @@ export function useOrderList() {
     `退款单(${totals.refundTotal})`,
   ]);
 
+  /** Whether the server has answered the totals (a refusal leaves them at 0). */
+  let totalsAnswered = false;
+
   async function loadTotals() {
     const reply = await request('Border.getOrderTotal');
+    totalsAnswered = true;
     if (reply.status !== 1 || !reply.data) return;
     totals.unUseTotal = num(reply.data.unUseTotal);
     totals.useTotal = num(reply.data.useTotal);
